@@ -1,0 +1,3 @@
+import type { ScreenTable } from "../core/screen.ts";
+
+export const accountScreens: ScreenTable = {};

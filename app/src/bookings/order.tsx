@@ -1,0 +1,139 @@
+import { useEffect, useState } from "preact/hooks";
+import { fetchBadgeCount } from "../core/badge.ts";
+import { MenuFrame } from "../core/frame.tsx";
+import { Icon } from "../core/icons.tsx";
+import { cellText, looseEq, turnDate } from "../core/loose.ts";
+import type { ScreenContext } from "../core/screen.ts";
+import { checkLogin, isSignedInStrict, vendorField } from "../core/session.ts";
+import { type BookingRecord, pickBooking, rowClass } from "./booking.ts";
+
+type View = { kind: "empty" } | { kind: "none" } | { kind: "list"; orders: BookingRecord[] };
+
+export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
+  const signedIn = isSignedInStrict(ctx.local);
+  const [view, setView] = useState<View>({ kind: "empty" });
+  const [badge, setBadge] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!signedIn) {
+      ctx.open("index");
+      return;
+    }
+    if (checkLogin(ctx.local)) {
+      fetchBadgeCount(ctx.api, vendorField(ctx.local, "username")).then(setBadge);
+    }
+    ctx.api
+      .form("/appcode/fetch_res_orders.php", [
+        ["email", vendorField(ctx.local, "email")],
+        ["phone", vendorField(ctx.local, "phone")],
+        ["name", vendorField(ctx.local, "name")],
+      ])
+      .then((outcome) => {
+        ctx.removeLoader();
+        if (!outcome.ok) return;
+        const reply = (outcome.data ?? {}) as { status?: unknown; orders?: unknown };
+        if (looseEq(reply.status, 0)) setView({ kind: "none" });
+        else setView({ kind: "list", orders: Array.isArray(reply.orders) ? reply.orders : [] });
+      });
+  }, []);
+
+  if (!signedIn) return null;
+
+  const controls = (
+    <>
+      <button
+        type="button"
+        class="icon-button"
+        aria-label="Notifications"
+        onClick={() => ctx.open("notification")}
+      >
+        <Icon name="bell" />
+        {badge !== null ? (
+          <span class="badge" data-testid="badge">
+            {badge}
+          </span>
+        ) : null}
+      </button>
+      <button type="button" class="icon-button" aria-label="Profile" onClick={() => ctx.open("edit-profile")}>
+        <Icon name="user" />
+      </button>
+    </>
+  );
+
+  return (
+    <MenuFrame ctx={ctx} title="ZENTRAV" controls={controls}>
+      {view.kind === "none" ? (
+        <div class="card">
+          <span class="no-data">No Event Bookings</span>
+        </div>
+      ) : null}
+      {view.kind === "list" ? <BookingsTable ctx={ctx} orders={view.orders} /> : null}
+    </MenuFrame>
+  );
+}
+
+function BookingsTable({ ctx, orders }: { ctx: ScreenContext; orders: BookingRecord[] }) {
+  return (
+    <>
+      <h2 class="section-title">Bookings for Event</h2>
+      <div class="table-wrap">
+        <table class="data">
+          <thead>
+            <tr>
+              <th>S.No.</th>
+              <th>Event Name</th>
+              <th>Name</th>
+              <th>Phone</th>
+              <th>Email</th>
+              <th>Address</th>
+              <th>Booking Date</th>
+              <th>Booking Time</th>
+              <th>Update Status</th>
+              <th>Photo Identity</th>
+            </tr>
+          </thead>
+          <tbody>
+            {orders.map((o, i) => (
+              <tr key={i} class={rowClass(o.order_status)}>
+                <td>{i + 1}</td>
+                <td>{cellText(o.product_name)}</td>
+                <td>{cellText(o.name)}</td>
+                <td>{cellText(o.phone)}</td>
+                <td>{cellText(o.email)}</td>
+                <td>{cellText(o.address)}</td>
+                <td>{turnDate(o.order_date)}</td>
+                <td>{cellText(o.order_time)}</td>
+                <td class="tool">
+                  <button
+                    type="button"
+                    class="tool-button"
+                    aria-label="Update status"
+                    onClick={() => {
+                      pickBooking(ctx.local, o);
+                      ctx.open("detail");
+                    }}
+                  >
+                    <Icon name="wrench" />
+                  </button>
+                </td>
+                <td class="tool">
+                  <button
+                    type="button"
+                    class="tool-button"
+                    aria-label="Photo identity"
+                    onClick={() => {
+                      pickBooking(ctx.local, o);
+                      ctx.open("img");
+                    }}
+                  >
+                    <Icon name="eye" />
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </>
+  );
+}

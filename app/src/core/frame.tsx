@@ -1,0 +1,138 @@
+import type { ComponentChildren } from "preact";
+import { useRef, useState } from "preact/hooks";
+import { Icon } from "./icons.tsx";
+import type { ScreenContext } from "./screen.ts";
+import { checkLogin, logout, readVendor } from "./session.ts";
+
+export const MENU_ENTRIES: ReadonlyArray<readonly [label: string, screen: string]> = [
+  ["Events Booking", "order"],
+  ["Add Events", "product"],
+  ["All Events", "all-product"],
+  ["Old Events", "old-product"],
+  ["Accounts", "event_report"],
+  ["All Rating", "all_rating"],
+  ["Profile", "edit-profile"],
+  ["Daily Buzz", "all-product1"],
+];
+
+const EDGE = 24;
+const SWIPE = 48;
+
+function SideMenu(props: { ctx: ScreenContext; open: boolean; onClose(): void; withoutDailyBuzz?: boolean }) {
+  const { ctx, open, onClose } = props;
+  const signedIn = checkLogin(ctx.local);
+  const vendor = signedIn ? readVendor(ctx.local) : null;
+  const entries = props.withoutDailyBuzz
+    ? MENU_ENTRIES.filter(([, s]) => s !== "all-product1")
+    : MENU_ENTRIES;
+  const go = (screen: string) => {
+    onClose();
+    ctx.open(screen);
+  };
+  const onLogin = async () => {
+    onClose();
+    if (!signedIn) {
+      ctx.open("index");
+      return;
+    }
+    logout(ctx.local);
+    await ctx.alert("You Have Been logged out successfully.");
+    ctx.open("index");
+  };
+  return (
+    <>
+      <div class={open ? "menu-scrim open" : "menu-scrim"} data-testid="menu-scrim" onClick={onClose} />
+      <nav
+        class={open ? "side-menu open" : "side-menu"}
+        aria-label="Main menu"
+        aria-hidden={open ? "false" : "true"}
+      >
+        <div class="menu-head">
+          <div class="menu-name">{vendor?.name ?? "Your pub"}</div>
+          <div class="menu-email">{vendor?.email ?? "Not signed in"}</div>
+        </div>
+        <ul>
+          {entries.map(([label, screen]) => (
+            <li key={screen}>
+              <button type="button" onClick={() => go(screen)} tabIndex={open ? 0 : -1}>
+                {label}
+              </button>
+            </li>
+          ))}
+          <li class="menu-divider" aria-hidden="true" />
+          <li>
+            <button type="button" class="menu-login" onClick={onLogin} tabIndex={open ? 0 : -1}>
+              <Icon name={signedIn ? "logout" : "login"} />
+              {signedIn ? "Logout" : "Login"}
+            </button>
+          </li>
+        </ul>
+      </nav>
+    </>
+  );
+}
+
+/** A screen with the menu button, a title, optional controls on the right, and the side menu. */
+export function MenuFrame(props: {
+  ctx: ScreenContext;
+  title: string;
+  controls?: ComponentChildren;
+  withoutDailyBuzz?: boolean;
+  children?: ComponentChildren;
+}) {
+  const [open, setOpen] = useState(false);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    start.current = t && t.clientX <= EDGE ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const t = e.touches[0];
+    if (!start.current || !t) return;
+    const dx = t.clientX - start.current.x;
+    if (dx > SWIPE && Math.abs(t.clientY - start.current.y) < dx) {
+      start.current = null;
+      setOpen(true);
+    }
+  };
+  return (
+    <div class="page" onTouchStart={onTouchStart} onTouchMove={onTouchMove}>
+      <header class="app-header">
+        <button type="button" class="icon-button" aria-label="Menu" onClick={() => setOpen(true)}>
+          <Icon name="menu" />
+        </button>
+        <h1 class="header-title">{props.title}</h1>
+        <div class="header-controls">{props.controls}</div>
+      </header>
+      <SideMenu
+        ctx={props.ctx}
+        open={open}
+        onClose={() => setOpen(false)}
+        withoutDailyBuzz={props.withoutDailyBuzz}
+      />
+      <main class="content">{props.children}</main>
+    </div>
+  );
+}
+
+/** A screen with a back control: the arrow and "BACK", or the arrow alone. */
+export function BackFrame(props: {
+  ctx: ScreenContext;
+  title?: string;
+  arrowOnly?: boolean;
+  children?: ComponentChildren;
+}) {
+  return (
+    <div class="page">
+      <header class="app-header">
+        <button type="button" class="back-button" aria-label="Back" onClick={() => props.ctx.back()}>
+          <Icon name="back" />
+          {props.arrowOnly ? null : <span class="back-word">Back</span>}
+        </button>
+        {props.title ? <h1 class="header-title">{props.title}</h1> : <span class="header-title" />}
+        <div class="header-controls" />
+      </header>
+      <main class="content">{props.children}</main>
+    </div>
+  );
+}

@@ -1,0 +1,3 @@
+import type { ScreenTable } from "./screen.ts";
+
+export const coreScreens: ScreenTable = {};

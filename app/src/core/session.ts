@@ -1,0 +1,103 @@
+import type { KeyValueStore } from "../platform/types.ts";
+
+/** The signed-in vendor as stored under `userDetails`; fields a reply lacked are left out. */
+export interface VendorRecord {
+  username?: string;
+  name?: string;
+  email?: string;
+  phone?: string;
+  status?: string;
+  city?: string;
+  address?: string;
+  pincode?: string;
+  premium_plan?: string;
+  qrcode?: string;
+}
+
+const OTP_RECORD_FIELDS = [
+  "name",
+  "email",
+  "phone",
+  "status",
+  "city",
+  "address",
+  "pincode",
+  "premium_plan",
+  "qrcode",
+] as const;
+
+/** Signed in when `login` is "1" or "true". */
+export function checkLogin(local: KeyValueStore): boolean {
+  const login = local.get("login");
+  return login === "1" || login === "true";
+}
+
+/** The test the bookings, attendee and rating screens make: status "A" with login "true", or login 1. */
+export function isSignedInStrict(local: KeyValueStore): boolean {
+  const login = local.get("login");
+  return (local.get("status") === "A" && login === "true") || login === "1";
+}
+
+export function readVendor(local: KeyValueStore): VendorRecord | null {
+  const text = local.get("userDetails");
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === "object" ? (value as VendorRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A field of the stored record as a request sends it: absent fields travel as "". */
+export function vendorField(local: KeyValueStore, field: keyof VendorRecord): string {
+  const value = readVendor(local)?.[field];
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === "string"
+    ? value
+    : typeof value === "object"
+      ? JSON.stringify(value)
+      : String(value);
+}
+
+/** What a successful one-time-password check writes, in this order. */
+export function writeOtpSignIn(local: KeyValueStore, details: Record<string, unknown>): void {
+  const phone = textOf(details.phone);
+  local.set("username", phone ?? "");
+  local.set("loginStatus", textOf(details.status) ?? "");
+  const record: Record<string, string> = {};
+  if (phone !== undefined) record.username = phone;
+  for (const field of OTP_RECORD_FIELDS) {
+    const value = textOf(details[field]);
+    if (value !== undefined) record[field] = value;
+  }
+  local.set("userDetails", JSON.stringify(record));
+  local.set("login", "1");
+  local.set("status", "A");
+}
+
+/** What a successful registration writes; `username` and `loginStatus` are left as they were. */
+export function writeRegistration(
+  local: KeyValueStore,
+  entered: { email: string; phone: string; name: string },
+): void {
+  local.set("login", "true");
+  local.set("onlineStatus", "true");
+  local.set("status", "A");
+  local.set(
+    "userDetails",
+    JSON.stringify({ email: entered.email, phone: entered.phone, status: "A", name: entered.name }),
+  );
+}
+
+export function logout(local: KeyValueStore): void {
+  local.remove("login");
+  local.remove("userDetails");
+  local.remove("loginStatus");
+  local.remove("email");
+  local.set("onlineStatus", "");
+}

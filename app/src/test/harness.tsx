@@ -1,0 +1,157 @@
+import { render, waitFor } from "@testing-library/preact";
+import { HttpResponse, http } from "msw";
+import { setupServer } from "msw/node";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { Host } from "../core/host.tsx";
+import type { ScreenTable } from "../core/screen.ts";
+import { RecordingAlert } from "../platform/dialog.ts";
+import { MemoryNavigation } from "../platform/navigation.ts";
+import { FakePush } from "../platform/push.ts";
+import { MemoryStore } from "../platform/stores.ts";
+import type { Platform } from "../platform/types.ts";
+import { screens as allScreens } from "../screens.ts";
+
+/** One request as the mocked server saw it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  /** Form fields or query fields, in the order sent. */
+  fields: Array<[string, string]>;
+  /** Multipart parts in order; files show as { file: name, size }. */
+  parts: Array<[string, string | { file: string; size: number; type: string }]>;
+}
+
+/** What a mocked path answers: a JSON value, a raw text body, an HTTP error, or a function of the request. */
+export type Answer =
+  | { json: unknown }
+  | { text: string }
+  | { status: number }
+  | { never: true }
+  | ((req: SeenRequest) => Answer | Promise<Answer>);
+
+export interface MockServer {
+  seen: SeenRequest[];
+  answers: Map<string, Answer>;
+  answer(path: string, answer: Answer): void;
+  requestsTo(path: string): SeenRequest[];
+}
+
+/**
+ * Installs an msw server for the test file. Paths that have no answer fail the test,
+ * so a screen that sends something unexpected is caught.
+ */
+export function useMockServer(): MockServer {
+  const mock: MockServer = {
+    seen: [],
+    answers: new Map(),
+    answer(path, answer) {
+      mock.answers.set(path, answer);
+    },
+    requestsTo(path) {
+      return mock.seen.filter((r) => r.path === path);
+    },
+  };
+  const server = setupServer(
+    http.all("*", async ({ request }) => {
+      const url = new URL(request.url);
+      const seen: SeenRequest = {
+        method: request.method,
+        path: url.pathname,
+        fields: [...url.searchParams.entries()],
+        parts: [],
+      };
+      const type = request.headers.get("content-type") ?? "";
+      if (request.method === "POST" && type.includes("multipart/form-data")) {
+        const form = await request.formData();
+        for (const [k, v] of form.entries()) {
+          if (typeof v === "string") seen.parts.push([k, v]);
+          else seen.parts.push([k, { file: (v as File).name, size: v.size, type: v.type }]);
+        }
+      } else if (request.method === "POST") {
+        seen.fields = [...new URLSearchParams(await request.text()).entries()];
+      }
+      mock.seen.push(seen);
+      let answer = mock.answers.get(url.pathname);
+      if (answer === undefined) return HttpResponse.text(`no answer for ${url.pathname}`, { status: 599 });
+      while (typeof answer === "function") answer = await answer(seen);
+      if ("never" in answer) return new Promise<Response>(() => {});
+      if ("status" in answer) return new HttpResponse(null, { status: answer.status });
+      if ("text" in answer)
+        return new HttpResponse(answer.text, { headers: { "Content-Type": "text/html" } });
+      return HttpResponse.json(answer.json as never);
+    }),
+  );
+  beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
+  afterEach(() => {
+    server.resetHandlers();
+    mock.seen.length = 0;
+    mock.answers.clear();
+  });
+  afterAll(() => server.close());
+  return mock;
+}
+
+export interface Mounted {
+  local: MemoryStore;
+  run: MemoryStore;
+  nav: MemoryNavigation;
+  alerts: RecordingAlert;
+  push: FakePush;
+  debug: unknown[][];
+  platform: Platform;
+  /** Waits until the screen shown is `id`. */
+  waitForScreen(id: string): Promise<void>;
+  unmount(): void;
+}
+
+export function mountApp(
+  start: string,
+  opts: { local?: Record<string, string>; run?: Record<string, string>; screens?: ScreenTable } = {},
+): Mounted {
+  const local = new MemoryStore(opts.local);
+  const run = new MemoryStore(opts.run);
+  const nav = new MemoryNavigation(start);
+  const alerts = new RecordingAlert();
+  const push = new FakePush();
+  push.token = new Error("no push in this test");
+  const debug: unknown[][] = [];
+  const platform: Platform = {
+    local,
+    run,
+    fetch: (...args) => globalThis.fetch(...args),
+    alert: alerts.alert,
+    push,
+    debug: (...args) => debug.push(args),
+    base: "",
+    ready: () => Promise.resolve(),
+  };
+  const view = render(<Host platform={platform} nav={nav} screens={opts.screens ?? allScreens} />);
+  return {
+    local,
+    run,
+    nav,
+    alerts,
+    push,
+    debug,
+    platform,
+    waitForScreen: (id) =>
+      waitFor(() => {
+        if (nav.current() !== id) throw new Error(`on ${nav.current()}, not ${id}`);
+      }),
+    unmount: () => view.unmount(),
+  };
+}
+
+/** Stored keys of a signed-in vendor, as the one-time-password sign-in leaves them. */
+export const SIGNED_IN: Record<string, string> = {
+  login: "1",
+  status: "A",
+  username: "9800000001",
+  userDetails: JSON.stringify({
+    username: "9800000001",
+    name: "The Copper Tankard",
+    email: "owner@coppertankard.example",
+    phone: "9800000001",
+    status: "A",
+  }),
+};

@@ -1,0 +1,80 @@
+import { acceptAlert, DEMO, expect, signIn, test } from "../fixtures/server.ts";
+
+test("a vendor signs in with a one-time password, stays signed in, and logs out", async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/`);
+  await page.getByLabel("Registered phone number").fill(DEMO.phone);
+  await page.getByRole("button", { name: "Get OTP" }).click();
+  await expect(page.getByText(`Enter the OTP we have sent by text to +91${DEMO.phone}`)).toBeVisible();
+  await expect(page.getByLabel("One-time password")).toBeFocused();
+  await page.getByLabel("One-time password").fill(await server.lastOtp());
+  await page.getByRole("button", { name: "Submit" }).click();
+  await acceptAlert(page, `Thank you ${DEMO.name}, You've been Login successfully.`);
+  const closedAt = Date.now();
+  await expect(page).toHaveURL(/#\/order$/);
+  expect(Date.now() - closedAt).toBeGreaterThanOrEqual(900);
+
+  const rows = page.locator("table.data tbody tr");
+  await expect(rows.first()).toBeVisible();
+  expect(await rows.count()).toBeGreaterThanOrEqual(20);
+  await expect(page.locator("tr.row-cancelled").first()).toHaveCSS("background-color", /.+/);
+  const cancelled = page.locator("tr.row-cancelled td").first();
+  await expect(cancelled).toHaveCSS("color", "rgb(255, 255, 255)");
+  await expect(page.locator("tr.row-attended").first()).toBeVisible();
+  const firstDate = await rows.first().locator("td").nth(6).textContent();
+  expect(firstDate).toMatch(/^\d{2}-\d{2}-\d{4}$/);
+  await expect(page.getByTestId("badge")).toHaveText("3");
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+  await expect(rows.first()).toBeVisible();
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await expect(page.getByRole("navigation", { name: "Main menu" })).toContainText(DEMO.email);
+  await page.getByRole("button", { name: "Logout" }).click();
+  await acceptAlert(page, "You Have Been logged out successfully.");
+  await expect(page.getByLabel("Registered phone number")).toBeVisible();
+  await expect(page).toHaveURL(/#\/index$/);
+});
+
+test("an unregistered number is refused and a wrong password is asked again", async ({ page, server }) => {
+  await page.goto(`${server.url}/`);
+  await page.getByLabel("Registered phone number").fill("9000000000");
+  await page.getByRole("button", { name: "Get OTP" }).click();
+  await acceptAlert(page, "This number is not registered.");
+
+  await page.getByLabel("Registered phone number").fill(DEMO.phone);
+  await page.getByRole("button", { name: "Get OTP" }).click();
+  await expect(page.getByText("Please Verify your Number")).toBeVisible();
+  const code = await server.lastOtp();
+  await page.getByLabel("One-time password").fill(code === "000000" ? "111111" : "000000");
+  await page.getByRole("button", { name: "Submit" }).click();
+  await acceptAlert(page, "Please enter correct otp");
+  await page.getByLabel("One-time password").fill(code);
+  await page.getByRole("button", { name: "Submit" }).click();
+  await acceptAlert(page, /You've been Login successfully/);
+  await expect(page).toHaveURL(/#\/order$/);
+});
+
+test("the side menu opens by a swipe from the left edge and closes on a tap outside", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const menu = page.getByRole("navigation", { name: "Main menu" });
+  await expect(menu).toBeHidden();
+  await page.evaluate(() => {
+    const target = document.querySelector(".page") as HTMLElement;
+    const touch = (x: number) => new Touch({ identifier: 1, target, clientX: x, clientY: 300 });
+    target.dispatchEvent(new TouchEvent("touchstart", { touches: [touch(5)], bubbles: true }));
+    target.dispatchEvent(new TouchEvent("touchmove", { touches: [touch(120)], bubbles: true }));
+    target.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true }));
+  });
+  await expect(menu).toBeVisible();
+  const box = await menu.boundingBox();
+  expect(box?.width).toBe(300);
+  await page.mouse.click(380, 400);
+  await expect(menu).toBeHidden();
+});

@@ -1,0 +1,141 @@
+import fs from "node:fs";
+import path from "node:path";
+import cookie from "@fastify/cookie";
+import formbody from "@fastify/formbody";
+import helmet from "@fastify/helmet";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import { type DB, openDatabase } from "./db/index.ts";
+import { seedDemo } from "./db/seed.ts";
+import { type AppContext, deny } from "./http.ts";
+import { accountRoutes } from "./routes/account.ts";
+import { bookingRoutes } from "./routes/bookings.ts";
+import { catalogueRoutes } from "./routes/catalogue.ts";
+import { mediaRoutes } from "./routes/media.ts";
+import { notificationRoutes } from "./routes/notifications.ts";
+import { reportRoutes } from "./routes/reports.ts";
+import { signinRoutes } from "./routes/signin.ts";
+import { createMediaStore } from "./services/media.ts";
+import { createSmsTransport } from "./services/sms.ts";
+import type { Settings } from "./settings.ts";
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  /** Set when the demo data was seeded on this start. */
+  demo: { phone: string; name: string } | null;
+}
+
+export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Promise<BuiltApp> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = opts.db ?? (await openDatabase(settings.dbFile));
+  const ctx: AppContext = {
+    db,
+    settings,
+    media: createMediaStore(db, settings.dataDir),
+    sms: createSmsTransport(settings),
+    services: {},
+  };
+
+  const app = Fastify({
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    logger: {
+      level: settings.logLevel,
+      redact: {
+        paths: ["req.headers.cookie", 'res.headers["set-cookie"]', "req.body.phone_otp", "req.body.password"],
+        censor: "[redacted]",
+      },
+    },
+  });
+  app.addHook("onClose", async () => {
+    await db.destroy();
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", "data:", "blob:"],
+        mediaSrc: ["'self'", "blob:"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    strictTransportSecurity: false,
+  });
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: 256 * 1024 });
+  await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 8, fields: 60 } });
+  await app.register(rateLimit, { global: false });
+  // Gives reply.sendFile for media; the app's own files are registered further down.
+  await app.register(fastifyStatic, { root: ctx.media.dir, serve: false });
+
+  // Requests that change or read a vendor's data must come from this app's own pages.
+  const ownOrigins = new Set(settings.allowedOrigins);
+  app.addHook("onRequest", async (req, reply) => {
+    if (!req.url.startsWith("/appcode/")) return;
+    if (req.headers["sec-fetch-site"] === "cross-site") return deny(reply, 403, "cross-site request refused");
+    const origin = req.headers.origin;
+    if (origin && origin !== "null") {
+      let host = "";
+      try {
+        host = new URL(origin).host;
+      } catch {
+        return deny(reply, 403, "bad origin");
+      }
+      if (ownOrigins.has(origin)) {
+        reply.header("Access-Control-Allow-Origin", origin);
+        reply.header("Access-Control-Allow-Credentials", "true");
+        reply.header("Vary", "Origin");
+        if (req.method === "OPTIONS") return reply.code(204).send();
+      } else if (host !== req.headers.host) return deny(reply, 403, "cross-site request refused");
+    } else if (origin === "null") {
+      return deny(reply, 403, "cross-site request refused");
+    }
+  });
+
+  const seeded = settings.seedDemo ? await seedDemo(ctx) : null;
+
+  const areas = [
+    signinRoutes,
+    bookingRoutes,
+    catalogueRoutes,
+    reportRoutes,
+    accountRoutes,
+    notificationRoutes,
+    mediaRoutes,
+  ];
+  for (const area of areas) await app.register(async (scope) => area(scope, ctx));
+
+  app.get("/healthz", async () => ({ ok: true }));
+
+  if (settings.appDir && fs.existsSync(path.join(settings.appDir, "index.html"))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      decorateReply: false,
+      wildcard: true,
+      index: ["index.html"],
+      setHeaders(res, filePath) {
+        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  } else if (settings.appDir) {
+    app.log.warn(`no built app in ${settings.appDir}; run "npm run build" to serve it`);
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith("/appcode/")) return deny(reply, 404, "no such request");
+    return reply.code(404).type("text/plain").send("Not found");
+  });
+
+  return { app, ctx, demo: seeded };
+}

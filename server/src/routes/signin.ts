@@ -1,0 +1,49 @@
+import type { FastifyInstance } from "fastify";
+import type { Vendor } from "../db/schema.ts";
+import { type AppContext, field, sendJson, setSessionCookie } from "../http.ts";
+import { checkOtp, requestOtp } from "../services/otp.ts";
+import { createSession } from "../services/sessions.ts";
+
+/** The vendor record the app stores at sign-in. */
+export function vendorDetails(v: Vendor) {
+  return {
+    id: v.id,
+    phone: v.phone,
+    name: v.name,
+    email: v.email,
+    status: v.status,
+    city: v.city_name,
+    address: v.display_address,
+    pincode: v.pincode,
+    premium_plan: v.premium_plan,
+    qrcode: v.qrcode,
+  };
+}
+
+const perClient = (max: number) => ({ config: { rateLimit: { max, timeWindow: "15 minutes" } } });
+
+export async function signinRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.post("/appcode/login_otp.php", perClient(30), async (req, reply) => {
+    const phone = field(req.body, "phone");
+    if (field(req.body, "user_type") !== "V" || phone === "") return sendJson(reply, { status: 0 });
+    const result = await requestOtp(ctx.db, ctx.sms, phone);
+    if (result === "limited")
+      return sendJson(reply, { status: 0, error: "too many requests, try later" }, 429);
+    if (result === "failed") {
+      req.log.error("SMS transport failed");
+      return sendJson(reply, { status: 0, error: "could not send the password" }, 502);
+    }
+    return sendJson(reply, { status: result === "sent" ? 1 : 0 });
+  });
+
+  app.post("/appcode/check_otp_register.php", perClient(60), async (req, reply) => {
+    const phone = field(req.body, "phone");
+    const code = field(req.body, "phone_otp");
+    if (field(req.body, "user_type") !== "V") return sendJson(reply, { status: 0 });
+    const vendor = await checkOtp(ctx.db, phone, code);
+    if (!vendor) return sendJson(reply, { status: 0 });
+    const token = await createSession(ctx.db, vendor);
+    setSessionCookie(req, reply, ctx.settings, token);
+    return sendJson(reply, { status: 1, details: vendorDetails(vendor) });
+  });
+}

@@ -1,0 +1,128 @@
+import path from "node:path";
+
+export type Transport = "console" | "http";
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Database, media, keys and development outboxes live here. */
+  dataDir: string;
+  dbFile: string;
+  production: boolean;
+  /** Built app to serve at "/", or null to serve the API only. */
+  appDir: string | null;
+  sms: { transport: Transport; url: string; token: string };
+  mail: { transport: Transport; url: string; token: string; from: string };
+  /** "auto": Secure cookies whenever the request came over HTTPS. */
+  cookieSecure: "auto" | boolean;
+  trustProxy: boolean;
+  /** Address of this server as guests and vendors reach it, for links in e-mails. */
+  publicUrl: string;
+  /** Further origins (besides this server's own) whose pages may call the API. */
+  allowedOrigins: string[];
+  sessionIdleMs: number;
+  seedDemo: boolean;
+  logLevel: string;
+  /** Development transports also print their messages on the console. */
+  echo: boolean;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+
+function bool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  return ["1", "true", "yes", "on"].includes(value.toLowerCase());
+}
+
+function transport(value: string | undefined): Transport {
+  if (value === undefined || value === "" || value === "console") return "console";
+  if (value === "http") return "http";
+  throw new Error(`unknown transport "${value}" (use "console" or "http")`);
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const cwd = env.INIT_CWD ?? process.cwd();
+  const dataDir = path.resolve(cwd, env.ZENTRAV_DATA_DIR || "data");
+  const port = Number(env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT "${env.PORT}" is not a port`);
+  const production = env.NODE_ENV === "production";
+  const settings: Settings = {
+    port,
+    host: env.HOST || "0.0.0.0",
+    dataDir,
+    dbFile: env.ZENTRAV_DB_FILE ? path.resolve(cwd, env.ZENTRAV_DB_FILE) : path.join(dataDir, "zentrav.db"),
+    production,
+    appDir:
+      env.ZENTRAV_APP_DIR === ""
+        ? null
+        : path.resolve(cwd, env.ZENTRAV_APP_DIR || path.join(repoRoot, "app", "dist")),
+    sms: {
+      transport: transport(env.ZENTRAV_SMS_TRANSPORT),
+      url: env.ZENTRAV_SMS_URL ?? "",
+      token: env.ZENTRAV_SMS_TOKEN ?? "",
+    },
+    mail: {
+      transport: transport(env.ZENTRAV_MAIL_TRANSPORT),
+      url: env.ZENTRAV_MAIL_URL ?? "",
+      token: env.ZENTRAV_MAIL_TOKEN ?? "",
+      from: env.ZENTRAV_MAIL_FROM || "Zentrav <no-reply@zentrav.invalid>",
+    },
+    cookieSecure:
+      env.ZENTRAV_COOKIE_SECURE === undefined ||
+      env.ZENTRAV_COOKIE_SECURE === "" ||
+      env.ZENTRAV_COOKIE_SECURE === "auto"
+        ? "auto"
+        : bool(env.ZENTRAV_COOKIE_SECURE, true),
+    trustProxy: bool(env.ZENTRAV_TRUST_PROXY, false),
+    publicUrl: (env.ZENTRAV_PUBLIC_URL ?? "").replace(/\/+$/, ""),
+    allowedOrigins: (env.ZENTRAV_ALLOWED_ORIGINS ?? "")
+      .split(",")
+      .map((s) => s.trim().replace(/\/+$/, ""))
+      .filter(Boolean),
+    sessionIdleMs: 30 * 24 * 3600 * 1000,
+    seedDemo: bool(env.ZENTRAV_SEED_DEMO, !production),
+    logLevel: env.LOG_LEVEL || (production ? "info" : "warn"),
+    echo: true,
+  };
+  checkSettings(settings);
+  return settings;
+}
+
+/** Refuses a production start that would print one-time passwords or reset links to the console. */
+export function checkSettings(s: Settings): void {
+  if (!s.production) return;
+  if (s.sms.transport === "console" || !s.sms.url) {
+    throw new Error(
+      "NODE_ENV=production needs a real SMS transport: set ZENTRAV_SMS_TRANSPORT=http and ZENTRAV_SMS_URL",
+    );
+  }
+  if (s.mail.transport === "console" || !s.mail.url) {
+    throw new Error(
+      "NODE_ENV=production needs a real e-mail transport: set ZENTRAV_MAIL_TRANSPORT=http and ZENTRAV_MAIL_URL",
+    );
+  }
+}
+
+/** Settings for tests: everything under one temporary folder. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    dbFile: path.join(dataDir, "zentrav.db"),
+    production: false,
+    appDir: null,
+    sms: { transport: "console", url: "", token: "" },
+    mail: { transport: "console", url: "", token: "", from: "Zentrav <no-reply@zentrav.invalid>" },
+    cookieSecure: "auto",
+    trustProxy: false,
+    publicUrl: "",
+    allowedOrigins: [],
+    sessionIdleMs: 30 * 24 * 3600 * 1000,
+    seedDemo: false,
+    logLevel: "silent",
+    echo: false,
+    ...overrides,
+  };
+}

@@ -1,0 +1,183 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { afterEach } from "vitest";
+import { type BuiltApp, buildApp } from "../src/app.ts";
+import type { Vendor } from "../src/db/schema.ts";
+import { createSession, SESSION_COOKIE } from "../src/services/sessions.ts";
+import { type Settings, testSettings } from "../src/settings.ts";
+
+const opened: BuiltApp[] = [];
+
+afterEach(async () => {
+  while (opened.length) await opened.pop()?.app.close();
+});
+
+/** A fresh server over a fresh SQLite database in a temporary folder, closed after the test. */
+export async function startServer(
+  opts: { demo?: boolean; settings?: Partial<Settings> } = {},
+): Promise<BuiltApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-test-"));
+  const built = await buildApp(testSettings(dir, { seedDemo: opts.demo ?? true, ...opts.settings }));
+  opened.push(built);
+  return built;
+}
+
+/** Form-encoded body from ordered pairs. */
+export function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
+  return {
+    payload: new URLSearchParams(fields).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+  };
+}
+
+export interface Client {
+  cookie: string;
+  post(url: string, fields?: Record<string, string>): Promise<LightMyRequestResponse>;
+  get(url: string, query?: Record<string, string>): Promise<LightMyRequestResponse>;
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse>;
+}
+
+/** A client that carries `cookie` (empty: no session) on every request. */
+export function client(app: FastifyInstance, cookie = ""): Client {
+  const withCookie = (opts: InjectOptions): InjectOptions => ({
+    ...opts,
+    headers: { ...(opts.headers ?? {}), ...(cookie ? { cookie } : {}) },
+  });
+  return {
+    cookie,
+    post: (url, fields = {}) => app.inject(withCookie({ method: "POST", url, ...form(fields) })),
+    get: (url, query = {}) => app.inject(withCookie({ method: "GET", url, query })),
+    inject: (opts) => app.inject(withCookie(opts)),
+  };
+}
+
+export async function vendorByPhone(built: BuiltApp, phone: string): Promise<Vendor> {
+  return built.ctx.db.selectFrom("vendors").selectAll().where("phone", "=", phone).executeTakeFirstOrThrow();
+}
+
+/** A signed-in client for a vendor, without going through the one-time password. */
+export async function signedIn(built: BuiltApp, phone = "9800000001"): Promise<Client & { vendor: Vendor }> {
+  const vendor = await vendorByPhone(built, phone);
+  const token = await createSession(built.ctx.db, vendor);
+  return Object.assign(client(built.app, `${SESSION_COOKIE}=${token}`), { vendor });
+}
+
+/** A second pub with an event and a booking, to show that one vendor never reaches another's records. */
+export async function otherVendor(
+  built: BuiltApp,
+): Promise<{ vendorId: number; eventId: number; productCode: string; bookingKey: string }> {
+  const db = built.ctx.db;
+  const now = Date.now();
+  const v = await db
+    .insertInto("vendors")
+    .values({
+      name: "The Red Lion",
+      email: "landlord@redlion.example",
+      phone: "9800000002",
+      status: "A",
+      password_hash: null,
+      city_name: "",
+      location: "",
+      display_address: "",
+      pincode: "",
+      premium_plan: "",
+      qrcode: "",
+      open_time: "",
+      close_time: "",
+      beneficiary_name: "",
+      bank_ac: "",
+      ifsc: "",
+      adhar_no: "",
+      pan_no: "",
+      gst_no: "",
+      ven_type: "",
+      about: "",
+      reg_date: "",
+      adhar_img: "",
+      pan_img: "",
+      passbook_img: "",
+      gst_img: "",
+      image: "",
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const e = await db
+    .insertInto("events")
+    .values({
+      product_code: "EVREDLION01",
+      vendor_id: v.id,
+      name: "Red Lion Quiz",
+      category_code: "",
+      special_product: "",
+      couple_ticket_mrp: "500",
+      couple_ticket_price: "400",
+      single_girl_ticket_mrp: "300",
+      single_girl_ticket_price: "250",
+      single_boy_ticket_mrp: "300",
+      single_boy_ticket_price: "250",
+      small_details: "",
+      csname: "",
+      bsname: "",
+      fdname: "",
+      fasname: "",
+      address: "",
+      event_date: "2099-01-01",
+      event_time: "08:00 PM",
+      end_time: "11:00 PM",
+      image: "",
+      image2: "",
+      image3: "",
+      image4: "",
+      video: "",
+      event_type: "N",
+      booking_stop: "N",
+      deleted_at: null,
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto("bookings")
+    .values({
+      unique_id: "BKREDLION0001",
+      order_id: "RL1",
+      vendor_id: v.id,
+      event_id: e.id,
+      guest_name: "Guest of Red Lion",
+      guest_phone: "9822200001",
+      guest_email: "guest@redlion.example",
+      guest_address: "",
+      photo_id: "",
+      order_date: "2098-12-01",
+      order_time: "10:00 AM",
+      order_status: "Event Booked",
+      attended: "",
+      reject_reason: null,
+      btqty: 1,
+      btprice: 250,
+      ctqty: 0,
+      ctprice: 400,
+      gtqty: 0,
+      gtprice: 250,
+      created_at: now,
+    })
+    .execute();
+  return { vendorId: v.id, eventId: e.id, productCode: "EVREDLION01", bookingKey: "BKREDLION0001" };
+}
+
+/** The last one-time password the development SMS transport wrote for `phone`. */
+export function lastOtp(built: BuiltApp, phone: string): string {
+  const file = path.join(built.ctx.settings.dataDir, "outbox", "sms.jsonl");
+  const lines = fs
+    .readFileSync(file, "utf8")
+    .trim()
+    .split("\n")
+    .map((l) => JSON.parse(l) as { to: string; text: string });
+  const mine = lines.filter((l) => l.to === phone);
+  const match = /\b(\d{6})\b/.exec(mine[mine.length - 1]?.text ?? "");
+  if (!match) throw new Error(`no password for ${phone}`);
+  return match[1];
+}

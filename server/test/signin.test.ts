@@ -1,0 +1,241 @@
+import { describe, expect, it } from "vitest";
+import { checkOtp, OTP_MAX_TRIES, OTP_PER_PHONE, OTP_VALID_MS } from "../src/services/otp.ts";
+import { client, lastOtp, otherVendor, signedIn, startServer } from "./helpers.ts";
+
+const DEMO = "9800000001";
+
+async function requestPassword(built: Awaited<ReturnType<typeof startServer>>, phone = DEMO) {
+  return client(built.app).post("/appcode/login_otp.php", { phone, user_type: "V" });
+}
+
+describe("one-time password sign-in", () => {
+  it("sends six digits to a registered number and signs in with them", async () => {
+    const built = await startServer();
+    const res = await requestPassword(built);
+    expect(res.json()).toEqual({ status: 1 });
+    const code = lastOtp(built, DEMO);
+    expect(code).toMatch(/^\d{6}$/);
+    const stored = await built.ctx.db.selectFrom("otps").selectAll().execute();
+    expect(JSON.stringify(stored)).not.toContain(code);
+
+    const check = await client(built.app).post("/appcode/check_otp_register.php", {
+      phone_otp: code,
+      phone: DEMO,
+      user_type: "V",
+    });
+    expect(check.json()).toMatchObject({
+      status: 1,
+      details: { phone: DEMO, name: "The Copper Tankard", email: "owner@coppertankard.example", status: "A" },
+    });
+    const cookie = check.headers["set-cookie"] as string;
+    expect(cookie).toMatch(/zentrav_session=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).not.toMatch(/Secure/);
+    const token = /zentrav_session=([^;]+)/.exec(cookie)?.[1] as string;
+    const sessions = await built.ctx.db.selectFrom("sessions").select("id_hash").execute();
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0].id_hash).not.toContain(token);
+
+    const orders = await client(built.app, `zentrav_session=${token}`).post("/appcode/fetch_res_orders.php", {
+      email: "owner@coppertankard.example",
+      phone: DEMO,
+      name: "The Copper Tankard",
+    });
+    expect(orders.statusCode).toBe(200);
+    expect(orders.json().orders.length).toBeGreaterThanOrEqual(20);
+
+    // Used once only.
+    const again = await client(built.app).post("/appcode/check_otp_register.php", {
+      phone_otp: code,
+      phone: DEMO,
+      user_type: "V",
+    });
+    expect(again.json()).toEqual({ status: 0 });
+  });
+
+  it("marks the cookie Secure behind HTTPS", async () => {
+    const built = await startServer({ settings: { trustProxy: true } });
+    await requestPassword(built);
+    const res = await built.app.inject({
+      method: "POST",
+      url: "/appcode/check_otp_register.php",
+      headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-proto": "https" },
+      payload: new URLSearchParams({
+        phone_otp: lastOtp(built, DEMO),
+        phone: DEMO,
+        user_type: "V",
+      }).toString(),
+    });
+    expect(res.headers["set-cookie"]).toMatch(/; Secure/);
+  });
+
+  it("answers status 0 for a number nobody registered and sends nothing", async () => {
+    const built = await startServer();
+    expect((await requestPassword(built, "9999999999")).json()).toEqual({ status: 0 });
+    expect(await built.ctx.db.selectFrom("otps").selectAll().execute()).toEqual([]);
+  });
+
+  it("refuses a wrong password, and the right one after the try limit", async () => {
+    const built = await startServer();
+    await requestPassword(built);
+    const code = lastOtp(built, DEMO);
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < OTP_MAX_TRIES; i++) {
+      const res = await client(built.app).post("/appcode/check_otp_register.php", {
+        phone_otp: wrong,
+        phone: DEMO,
+        user_type: "V",
+      });
+      expect(res.json()).toEqual({ status: 0 });
+      expect(res.headers["set-cookie"]).toBeUndefined();
+    }
+    const right = await client(built.app).post("/appcode/check_otp_register.php", {
+      phone_otp: code,
+      phone: DEMO,
+      user_type: "V",
+    });
+    expect(right.json()).toEqual({ status: 0 });
+  });
+
+  it("refuses an expired password", async () => {
+    const built = await startServer();
+    await requestPassword(built);
+    const code = lastOtp(built, DEMO);
+    expect(await checkOtp(built.ctx.db, DEMO, code, Date.now() + OTP_VALID_MS + 1)).toBeNull();
+    expect(await checkOtp(built.ctx.db, DEMO, code, Date.now())).not.toBeNull();
+  });
+
+  it("a new password replaces the earlier one", async () => {
+    const built = await startServer();
+    await requestPassword(built);
+    const first = lastOtp(built, DEMO);
+    await requestPassword(built);
+    const second = lastOtp(built, DEMO);
+    if (first !== second) expect(await checkOtp(built.ctx.db, DEMO, first)).toBeNull();
+    expect(await checkOtp(built.ctx.db, DEMO, second)).not.toBeNull();
+  });
+
+  it("limits password requests per phone number and per client", async () => {
+    const built = await startServer();
+    for (let i = 0; i < OTP_PER_PHONE; i++)
+      expect((await requestPassword(built)).json()).toEqual({ status: 1 });
+    const limited = await requestPassword(built);
+    expect(limited.statusCode).toBe(429);
+
+    let last = 0;
+    for (let i = 0; i < 31; i++)
+      last = (await requestPassword(built, `70000000${String(i).padStart(2, "0")}`)).statusCode;
+    expect(last).toBe(429);
+  });
+});
+
+describe("sessions", () => {
+  it("refuses requests without a session, with a JSON body", async () => {
+    const built = await startServer();
+    for (const url of ["/appcode/fetch_res_orders.php", "/appcode/fatch_notification_count.php"]) {
+      const res = await client(built.app).post(url, { email: "owner@coppertankard.example" });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toMatchObject({ status: 0 });
+      const forged = await client(built.app, "zentrav_session=forged").post(url, {});
+      expect(forged.statusCode).toBe(401);
+    }
+  });
+
+  it("expires a session left unused for 30 days", async () => {
+    const built = await startServer();
+    const c = await signedIn(built);
+    await built.ctx.db
+      .updateTable("sessions")
+      .set({ last_seen: Date.now() - 31 * 86400_000 })
+      .execute();
+    expect((await c.post("/appcode/fetch_res_orders.php", {})).statusCode).toBe(401);
+  });
+
+  it("refuses a state change sent from another site", async () => {
+    const built = await startServer();
+    const c = await signedIn(built);
+    const res = await c.inject({
+      method: "POST",
+      url: "/appcode/fetch_res_orders.php",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        origin: "https://evil.example",
+        host: "localhost:80",
+      },
+      payload: "",
+    });
+    expect(res.statusCode).toBe(403);
+    const fetchSite = await c.inject({
+      method: "POST",
+      url: "/appcode/fetch_res_orders.php",
+      headers: { "content-type": "application/x-www-form-urlencoded", "sec-fetch-site": "cross-site" },
+      payload: "",
+    });
+    expect(fetchSite.statusCode).toBe(403);
+  });
+});
+
+describe("bookings list and badge", () => {
+  it("lists only the session vendor's bookings with the app's field names", async () => {
+    const built = await startServer();
+    await otherVendor(built);
+    const c = await signedIn(built);
+    const res = await c.post("/appcode/fetch_res_orders.php", {
+      email: "owner@coppertankard.example",
+      phone: "9800000001",
+      name: "The Copper Tankard",
+    });
+    const body = res.json();
+    expect(body.status).toBe(1);
+    expect(body.orders.some((o: { name: string }) => o.name === "Guest of Red Lion")).toBe(false);
+    expect(Object.keys(body.orders[0]).sort()).toEqual(
+      [
+        "uniqueId",
+        "order_id",
+        "product_name",
+        "name",
+        "phone",
+        "email",
+        "address",
+        "order_date",
+        "order_time",
+        "order_status",
+      ].sort(),
+    );
+    const statuses = new Set(body.orders.map((o: { order_status: string }) => o.order_status));
+    expect(statuses.size).toBe(5);
+  });
+
+  it("answers 401 when the identity fields name another vendor", async () => {
+    const built = await startServer();
+    await otherVendor(built);
+    const c = await signedIn(built);
+    for (const fields of [{ email: "landlord@redlion.example" }, { phone: "9800000002" }] as Record<
+      string,
+      string
+    >[]) {
+      const res = await c.post("/appcode/fetch_res_orders.php", fields);
+      expect(res.statusCode).toBe(401);
+      expect(res.json().orders).toBeUndefined();
+    }
+    expect(
+      (await c.post("/appcode/fatch_notification_count.php", { username: "9800000002" })).statusCode,
+    ).toBe(401);
+  });
+
+  it("status 0 for a vendor without bookings", async () => {
+    const built = await startServer();
+    await otherVendor(built);
+    await built.ctx.db.deleteFrom("bookings").where("unique_id", "=", "BKREDLION0001").execute();
+    const c = await signedIn(built, "9800000002");
+    expect((await c.post("/appcode/fetch_res_orders.php", {})).json()).toEqual({ status: 0, orders: [] });
+  });
+
+  it("counts only unseen notifications of the vendor", async () => {
+    const built = await startServer();
+    const c = await signedIn(built);
+    const res = await c.post("/appcode/fatch_notification_count.php", { username: "9800000001" });
+    expect(res.body).toBe("3");
+  });
+});
