@@ -36,6 +36,32 @@ export interface MockServer {
   requestsTo(path: string): SeenRequest[];
 }
 
+/** Reads a multipart body part by part (the DOM's own parser here drops empty text parts). */
+function parseMultipart(contentType: string, bytes: Uint8Array): SeenRequest["parts"] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
+  if (!boundary) return [];
+  const text = Array.from(bytes, (b) => String.fromCharCode(b)).join("");
+  const delimiter = `--${boundary[1] ?? boundary[2]}`;
+  const parts: SeenRequest["parts"] = [];
+  for (const chunk of text.split(delimiter).slice(1)) {
+    if (chunk.startsWith("--")) break;
+    const body = chunk.replace(/^\r\n/, "").replace(/\r\n$/, "");
+    const split = body.indexOf("\r\n\r\n");
+    const head = body.slice(0, split);
+    const content = body.slice(split + 4);
+    const name = /name="([^"]*)"/.exec(head)?.[1] ?? "";
+    const filename = /filename="([^"]*)"/.exec(head)?.[1];
+    if (filename === undefined)
+      parts.push([name, new TextDecoder().decode(Uint8Array.from(content, (c) => c.charCodeAt(0)))]);
+    else
+      parts.push([
+        name,
+        { file: filename, size: content.length, type: /Content-Type: ([^\r\n]+)/i.exec(head)?.[1] ?? "" },
+      ]);
+  }
+  return parts;
+}
+
 /**
  * Installs an msw server for the test file. Paths that have no answer fail the test,
  * so a screen that sends something unexpected is caught.
@@ -62,11 +88,7 @@ export function useMockServer(): MockServer {
       };
       const type = request.headers.get("content-type") ?? "";
       if (request.method === "POST" && type.includes("multipart/form-data")) {
-        const form = await request.formData();
-        for (const [k, v] of form.entries()) {
-          if (typeof v === "string") seen.parts.push([k, v]);
-          else seen.parts.push([k, { file: (v as File).name, size: v.size, type: v.type }]);
-        }
+        seen.parts = parseMultipart(type, new Uint8Array(await request.arrayBuffer()));
       } else if (request.method === "POST") {
         seen.fields = [...new URLSearchParams(await request.text()).entries()];
       }

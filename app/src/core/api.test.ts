@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { useMockServer } from "../test/harness.tsx";
+import { createApiClient, mediaUrl } from "./api.ts";
+
+const mock = useMockServer();
+
+const client = (signal?: AbortSignal, base = "") => {
+  const debug: unknown[][] = [];
+  const api = createApiClient({
+    base,
+    fetch: (...a) => globalThis.fetch(...a),
+    debug: (...a) => debug.push(a),
+    signal,
+  });
+  return { api, debug };
+};
+
+describe("api client", () => {
+  it("sends form fields in order, UTF-8 encoded, and reads the JSON reply", async () => {
+    mock.answer("/appcode/x.php", { json: { status: 1 } });
+    const { api } = client();
+    const out = await api.form("/appcode/x.php", [
+      ["b", "2 & 3"],
+      ["a", "Müller"],
+      ["empty", ""],
+    ]);
+    expect(out).toMatchObject({ ok: true, data: { status: 1 } });
+    expect(mock.seen[0]).toMatchObject({
+      method: "POST",
+      fields: [
+        ["b", "2 & 3"],
+        ["a", "Müller"],
+        ["empty", ""],
+      ],
+    });
+  });
+
+  it("sends multipart parts in order, files under their own names, empty slots as text", async () => {
+    mock.answer("/appcode/m.php", { text: "1" });
+    const { api } = client();
+    const file = new File(["abc"], "poster.png", { type: "image/png" });
+    const out = await api.multipart(
+      "/appcode/m.php",
+      [
+        { name: "vdo", value: "" },
+        { name: "product_image", file, filename: "poster.png" },
+        { name: "product_image2", value: "" },
+      ],
+      { expect: "text" },
+    );
+    expect(out).toMatchObject({ ok: true, text: "1", data: 1 });
+    expect(mock.seen[0].parts).toEqual([
+      ["vdo", ""],
+      ["product_image", { file: "poster.png", size: 3, type: "image/png" }],
+      ["product_image2", ""],
+    ]);
+  });
+
+  it("encodes GET query fields so that one value cannot change another", async () => {
+    mock.answer("/appcode/q.php", { json: { status: 1 } });
+    const { api } = client();
+    await api.get("/appcode/q.php", [
+      ["phone", "98&mk=N+1"],
+      ["mk", "Y"],
+    ]);
+    expect(mock.seen[0]).toMatchObject({
+      method: "GET",
+      fields: [
+        ["phone", "98&mk=N+1"],
+        ["mk", "Y"],
+      ],
+    });
+  });
+
+  it.each([
+    ["an HTTP error", { status: 500 }, {}],
+    ["a body that is not JSON", { text: "<b>Warning</b>" }, {}],
+  ])("%s is a failure that goes to debug output", async (_what, answer, options) => {
+    mock.answer("/appcode/f.php", answer as never);
+    const { api, debug } = client();
+    const out = await api.form("/appcode/f.php", [], options);
+    expect(out.ok).toBe(false);
+    expect(debug.length).toBe(1);
+  });
+
+  it("a text reply that is not JSON is handed over as text when asked for", async () => {
+    mock.answer("/appcode/t.php", { text: " 2 " });
+    const { api } = client();
+    expect(await api.form("/appcode/t.php", [], { expect: "text" })).toMatchObject({ ok: true, text: " 2 " });
+  });
+
+  it("no connection is a failure, not a throw", async () => {
+    const debug: unknown[][] = [];
+    const api = createApiClient({
+      base: "",
+      fetch: () => Promise.reject(new TypeError("Failed to fetch")),
+      debug: (...a) => debug.push(a),
+    });
+    expect(await api.form("/appcode/x.php")).toEqual({ ok: false, error: "Failed to fetch" });
+    expect(debug).toHaveLength(1);
+  });
+
+  it("after the screen is left, a pending call never settles", async () => {
+    mock.answer("/appcode/slow.php", async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      return { json: 1 };
+    });
+    const controller = new AbortController();
+    const { api } = client(controller.signal);
+    let settled = false;
+    api.form("/appcode/slow.php").then(() => {
+      settled = true;
+    });
+    controller.abort();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(settled).toBe(false);
+  });
+
+  it("media addresses encode the file name under the image folder", () => {
+    expect(mediaUrl("", "a b#1.png")).toBe("/img/a%20b%231.png");
+    expect(mediaUrl("https://api.example", "../x")).toBe("https://api.example/img/..%2Fx");
+  });
+});

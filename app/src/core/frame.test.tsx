@@ -1,0 +1,98 @@
+import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
+import { describe, expect, it } from "vitest";
+import { mountApp, SIGNED_IN, useMockServer } from "../test/harness.tsx";
+import { BackFrame, MenuFrame } from "./frame.tsx";
+import type { ScreenContext } from "./screen.ts";
+
+const mock = useMockServer();
+
+const Menu = ({ ctx }: { ctx: ScreenContext }) => <MenuFrame ctx={ctx} title="All Event" />;
+const ShowEventLike = ({ ctx }: { ctx: ScreenContext }) => (
+  <MenuFrame ctx={ctx} title="Show Event" withoutDailyBuzz />
+);
+const Back = ({ ctx }: { ctx: ScreenContext }) => <BackFrame ctx={ctx} title="Show Image" />;
+const Blank = () => <p>blank</p>;
+
+const menuButtons = () =>
+  within(screen.getByRole("navigation", { hidden: true }))
+    .getAllByRole("button", { hidden: true })
+    .map((b) => b.textContent);
+
+describe("side menu", () => {
+  it("lists the entries in order, shows the vendor, and opens an entry's screen", async () => {
+    const app = mountApp("menu", { local: SIGNED_IN, screens: { menu: Menu, "all-product1": Blank } });
+    expect(menuButtons()).toEqual([
+      "Events Booking",
+      "Add Events",
+      "All Events",
+      "Old Events",
+      "Accounts",
+      "All Rating",
+      "Profile",
+      "Daily Buzz",
+      "Logout",
+    ]);
+    const nav = screen.getByRole("navigation", { hidden: true });
+    expect(nav.textContent).toContain("The Copper Tankard");
+    expect(nav.textContent).toContain("owner@coppertankard.example");
+    fireEvent.click(screen.getByRole("button", { name: "Menu" }));
+    expect(nav.className).toContain("open");
+    fireEvent.click(within(nav).getByRole("button", { name: "Daily Buzz" }));
+    await app.waitForScreen("all-product1");
+  });
+
+  it("leaves out Daily Buzz where asked and closes on a tap outside", () => {
+    mountApp("menu", { local: SIGNED_IN, screens: { menu: ShowEventLike } });
+    expect(menuButtons()).not.toContain("Daily Buzz");
+    fireEvent.click(screen.getByRole("button", { name: "Menu" }));
+    const nav = screen.getByRole("navigation", { hidden: true });
+    expect(nav.className).toContain("open");
+    fireEvent.click(screen.getByTestId("menu-scrim"));
+    expect(nav.className).not.toContain("open");
+  });
+
+  it("an entry whose screen is not in this build stays put and says so in debug output", () => {
+    const app = mountApp("menu", { local: SIGNED_IN, screens: { menu: Menu } });
+    fireEvent.click(screen.getByRole("button", { name: "Accounts", hidden: true }));
+    expect(app.nav.current()).toBe("menu");
+    expect(app.debug.flat().join(" ")).toContain("event_report");
+  });
+
+  it("logout removes the sign-in keys, says so, and opens index", async () => {
+    mock.answer("/appcode/login_otp.php", { json: { status: 0 } });
+    const app = mountApp("menu", {
+      local: { ...SIGNED_IN, loginStatus: "A", email: "x", pro_code: "P1" },
+      screens: { menu: Menu, index: Blank },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Logout", hidden: true }));
+    await app.waitForScreen("index");
+    expect(app.alerts.texts).toEqual(["You Have Been logged out successfully."]);
+    expect(app.local.snapshot()).toEqual({
+      status: "A",
+      username: "9800000001",
+      pro_code: "P1",
+      onlineStatus: "",
+    });
+  });
+
+  it("signed out, the item reads Login and opens index without an alert or a store write", async () => {
+    const app = mountApp("menu", { local: { status: "A" }, screens: { menu: Menu, index: Blank } });
+    const nav = screen.getByRole("navigation", { hidden: true });
+    expect(nav.textContent).not.toContain("The Copper Tankard");
+    fireEvent.click(within(nav).getByRole("button", { name: "Login", hidden: true }));
+    await app.waitForScreen("index");
+    expect(app.alerts.texts).toEqual([]);
+    expect(app.local.writes).toEqual([]);
+  });
+});
+
+describe("back header", () => {
+  it("returns to the previous screen", async () => {
+    const app = mountApp("menu", { local: SIGNED_IN, screens: { menu: Menu, back: Back } });
+    app.nav.open("back");
+    await waitFor(() => expect(screen.getByText("Show Image")).toBeTruthy());
+    expect(screen.getByRole("button", { name: "Back" }).textContent).toBe("Back");
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await app.waitForScreen("menu");
+  });
+});
