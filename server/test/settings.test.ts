@@ -1,0 +1,39 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings } from "../src/settings.ts";
+
+describe("settings", () => {
+  it("has embedded defaults: port 8080, ./data from where npm was started, console transports", () => {
+    const s = readSettings({ INIT_CWD: "/srv/pub" });
+    expect(s.port).toBe(8080);
+    expect(s.dataDir).toBe(path.resolve("/srv/pub/data"));
+    expect(s.dbFile).toBe(path.resolve("/srv/pub/data/zentrav.db"));
+    expect(s.sms.transport).toBe("console");
+    expect(s.seedDemo).toBe(true);
+    expect(s.cookieSecure).toBe("auto");
+  });
+
+  it.each([
+    [{ NODE_ENV: "production" }, /SMS transport/],
+    [
+      { NODE_ENV: "production", ZENTRAV_SMS_TRANSPORT: "http", ZENTRAV_SMS_URL: "https://sms.example/send" },
+      /e-mail transport/,
+    ],
+    [{ ZENTRAV_SMS_TRANSPORT: "carrier-pigeon" }, /unknown transport/],
+    [{ PORT: "http" }, /not a port/],
+  ])("refuses to start with %j", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("starts in production with real transports and without demo data", () => {
+    const s = readSettings({
+      NODE_ENV: "production",
+      ZENTRAV_SMS_TRANSPORT: "http",
+      ZENTRAV_SMS_URL: "https://sms.example/send",
+      ZENTRAV_MAIL_TRANSPORT: "http",
+      ZENTRAV_MAIL_URL: "https://mail.example/send",
+    });
+    expect(s.production).toBe(true);
+    expect(s.seedDemo).toBe(false);
+  });
+});
