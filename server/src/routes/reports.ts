@@ -1,4 +1,80 @@
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../http.ts";
+import { type AppContext, authOf, deny, field, requireSession, sameVendor, sendJson } from "../http.ts";
 
-export async function reportRoutes(_app: FastifyInstance, _ctx: AppContext) {}
+const APPROVALS = new Set(["Y", "N"]);
+const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+export async function reportRoutes(app: FastifyInstance, ctx: AppContext) {
+  const guard = { preHandler: requireSession(ctx) };
+
+  // Every booking of the vendor with its ticket counts and unit prices; the app works out the totals.
+  // Bookings of deleted events stay in: the accounts must still add up.
+  app.post("/appcode/fetch_all_eventreport_vendor.php", guard, async (req, reply) => {
+    const auth = authOf(req);
+    if (!sameVendor(auth, { email: field(req.body, "email") })) return deny(reply, 401);
+    const lines = await ctx.db
+      .selectFrom("bookings")
+      .innerJoin("events", "events.id", "bookings.event_id")
+      .select([
+        "bookings.guest_name as uname",
+        "bookings.order_id",
+        "bookings.order_date",
+        "events.name",
+        "bookings.btqty",
+        "bookings.btprice",
+        "bookings.ctqty",
+        "bookings.ctprice",
+        "bookings.gtqty",
+        "bookings.gtprice",
+      ])
+      .where("bookings.vendor_id", "=", auth.vendor.id)
+      .orderBy("bookings.order_date", "desc")
+      .orderBy("bookings.id", "desc")
+      .execute();
+    return sendJson(reply, lines);
+  });
+
+  app.post("/appcode/fetch_pub_rating.php", guard, async (req, reply) => {
+    const auth = authOf(req);
+    const b = req.body;
+    if (!sameVendor(auth, { email: field(b, "email"), phone: field(b, "phone"), name: field(b, "name") })) {
+      return deny(reply, 401);
+    }
+    const rate_review = await ctx.db
+      .selectFrom("ratings")
+      .select(["id", "guest_phone as phone", "guest_email as email", "pic", "video", "rate", "status"])
+      .where("vendor_id", "=", auth.vendor.id)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .execute();
+    return sendJson(reply, { rate_review });
+  });
+
+  // `email` is the guest's address as the ratings list gave it: it must name the same rating, so a stale
+  // or altered row is refused rather than applied to whatever rating now has that id.
+  app.post("/appcode/update_pub_rate_status.php", guard, async (req, reply) => {
+    const auth = authOf(req);
+    const b = req.body;
+    const status = field(b, "status");
+    const idText = field(b, "id").trim();
+    const id = /^\d{1,15}$/.test(idText) ? Number(idText) : null;
+    if (id === null) return deny(reply, 404);
+    const rating = await ctx.db
+      .selectFrom("ratings")
+      .select(["id", "guest_email"])
+      .where("id", "=", id)
+      .where("vendor_id", "=", auth.vendor.id)
+      .executeTakeFirst();
+    if (!rating) return deny(reply, 404);
+    if (!APPROVALS.has(status) || !sameEmail(field(b, "email"), rating.guest_email)) {
+      return sendJson(reply, { status: 0 });
+    }
+    const done = await ctx.db
+      .updateTable("ratings")
+      .set({ status })
+      .where("id", "=", rating.id)
+      .where("vendor_id", "=", auth.vendor.id)
+      .executeTakeFirst();
+    return sendJson(reply, { status: Number(done.numUpdatedRows) > 0 ? 1 : 0 });
+  });
+}
