@@ -1,0 +1,68 @@
+import { useEffect, useState } from "preact/hooks";
+import { MenuFrame } from "../core/frame.tsx";
+import { cellText, turnDate } from "../core/loose.ts";
+import type { ScreenContext } from "../core/screen.ts";
+import { vendorField } from "../core/session.ts";
+import { type AccountsReportRow, amountText, lineAmount, peopleCount } from "./accounts.ts";
+
+const COLUMNS = [
+  "ID",
+  "Name",
+  "Order Id",
+  "Event Date",
+  "Event Name",
+  "Total number of people in one Ticket",
+  "Total Amount",
+];
+
+export function EventReportScreen({ ctx }: { ctx: ScreenContext }) {
+  // Only the vendor record is tested here, not the login keys.
+  const hasVendor = ctx.local.get("userDetails") !== null;
+  const [lines, setLines] = useState<AccountsReportRow[]>([]);
+
+  useEffect(() => {
+    if (!hasVendor) {
+      ctx.open("index");
+      return;
+    }
+    ctx.api
+      .form("/appcode/fetch_all_eventreport_vendor.php", [["email", vendorField(ctx.local, "email")]])
+      .then((outcome) => {
+        if (outcome.ok && Array.isArray(outcome.data)) setLines(outcome.data as AccountsReportRow[]);
+      });
+  }, []);
+
+  if (!hasVendor) return null;
+
+  return (
+    <MenuFrame ctx={ctx} title="Accounts">
+      <div class="table-wrap">
+        <table class="data accounts">
+          <thead>
+            <tr>
+              {COLUMNS.map((c) => (
+                <th key={c}>{c}</th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {lines.map((line, i) => {
+              const row = line && typeof line === "object" ? line : {};
+              return (
+                <tr key={i}>
+                  <td>{i + 1}</td>
+                  <td>{cellText(row.uname)}</td>
+                  <td>{cellText(row.order_id)}</td>
+                  <td>{turnDate(row.order_date)}</td>
+                  <td>{cellText(row.name)}</td>
+                  <td class="num">{peopleCount(row)}</td>
+                  <td class="num">{amountText(lineAmount(row))}</td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+    </MenuFrame>
+  );
+}
