@@ -27,3 +27,23 @@ export function pickBooking(local: KeyValueStore, booking: BookingRecord): void 
   local.set("uniqueid", cellText(booking.uniqueId));
   local.set("order_status", cellText(booking.order_status));
 }
+
+/** The statuses a vendor can set, in the order the select list offers them: value sent, label shown. */
+export const BOOKING_STATUSES: ReadonlyArray<readonly [value: string, label: string]> = [
+  ["Event Booked", "Event Booked"],
+  ["Event Attended", "Event Attended"],
+  ["Event Not Attended", "Event Not Attended"],
+  ["Booking Cancelled", "User Booking Cancelled"],
+  ["Booking Cancellation Request", "Booking Cancellation Requested"],
+];
+
+/** The status to preselect: the stored one when it is one of the values exactly, else the first. */
+export function preselectStatus(stored: string | null): string {
+  return BOOKING_STATUSES.find(([value]) => value === stored)?.[0] ?? BOOKING_STATUSES[0][0];
+}
+
+/** Marked as attended once the first record of `mk` says "Y". */
+export function isMarked(booking: BookingRecord): boolean {
+  const first: unknown = Array.isArray(booking.mk) ? booking.mk[0] : undefined;
+  return !!first && typeof first === "object" && (first as { mk?: unknown }).mk === "Y";
+}

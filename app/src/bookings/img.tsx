@@ -1,0 +1,139 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { BackFrame } from "../core/frame.tsx";
+import { cellText, looseEq } from "../core/loose.ts";
+import { PictureView } from "../core/picture-view.tsx";
+import type { ScreenContext } from "../core/screen.ts";
+
+type View = { kind: "waiting" } | { kind: "photo"; name: string } | { kind: "none" };
+
+export function ImgScreen({ ctx }: { ctx: ScreenContext }) {
+  const uniqueid = ctx.local.get("uniqueid") ?? "";
+  const [view, setView] = useState<View>({ kind: "waiting" });
+  const [asking, setAsking] = useState(false);
+  const [reason, setReason] = useState("");
+
+  useEffect(() => {
+    ctx.api.form("/appcode/fetch_photo_identity.php", [["uniqueid", uniqueid]]).then((outcome) => {
+      if (!outcome.ok) return;
+      const data = outcome.data;
+      const name =
+        data && typeof data === "object" ? cellText((data as { photo_id?: unknown }).photo_id) : "";
+      setView(name ? { kind: "photo", name } : { kind: "none" });
+    });
+  }, []);
+
+  const accept = async () => {
+    await ctx.alert("Accepted");
+    ctx.open("order");
+  };
+
+  const reject = async (typed: string) => {
+    setAsking(false);
+    ctx.showLoader();
+    const outcome = await ctx.api.form("/appcode/reject_reason.php", [
+      ["uniqueid", uniqueid],
+      ["reason", typed],
+    ]);
+    ctx.removeLoader();
+    if (!outcome.ok) return;
+    if (looseEq(outcome.data, 1)) {
+      await ctx.alert("Successfully cancelled");
+      ctx.open("order");
+    } else {
+      await ctx.alert("Try again");
+    }
+  };
+
+  return (
+    <BackFrame ctx={ctx} title="Show Image">
+      {view.kind === "none" ? (
+        <p class="card no-photo">No photo identity was supplied with this booking.</p>
+      ) : null}
+      {view.kind === "photo" ? (
+        <>
+          <PictureView src={ctx.api.mediaUrl(view.name)} alt="Guest's photo identity" />
+          <div class="photo-bar">
+            <a
+              class="primary photo-download"
+              href={`${ctx.api.mediaUrl(view.name)}?download`}
+              download={view.name}
+            >
+              Download
+            </a>
+            <button type="button" class="primary" onClick={accept}>
+              Accept
+            </button>
+            <button type="button" class="primary danger" onClick={() => setAsking(true)}>
+              Reject
+            </button>
+          </div>
+          <ReasonDialog
+            open={asking}
+            reason={reason}
+            onInput={setReason}
+            onClose={() => setAsking(false)}
+            onSubmit={() => reject(reason)}
+          />
+        </>
+      ) : null}
+    </BackFrame>
+  );
+}
+
+/** The modal that asks why the photo is rejected; the text lives in the screen, so it outlasts a refusal. */
+function ReasonDialog(props: {
+  open: boolean;
+  reason: string;
+  onInput(text: string): void;
+  onClose(): void;
+  onSubmit(): void;
+}) {
+  const dialog = useRef<HTMLDialogElement>(null);
+
+  useEffect(() => {
+    const d = dialog.current;
+    if (!d) return;
+    if (props.open && !d.open) {
+      if (typeof d.showModal === "function") d.showModal();
+      else d.setAttribute("open", "");
+    } else if (!props.open && d.open) {
+      d.close();
+    }
+  }, [props.open]);
+
+  return (
+    <dialog
+      ref={dialog}
+      class="reason-dialog"
+      aria-labelledby="reason-title"
+      onClose={props.onClose}
+      onCancel={props.onClose}
+    >
+      <form
+        class="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          props.onSubmit();
+        }}
+      >
+        <h2 id="reason-title" class="section-title">
+          Reason
+        </h2>
+        <textarea
+          aria-label="Reason"
+          rows={4}
+          value={props.reason}
+          onInput={(e) => props.onInput(e.currentTarget.value)}
+        />
+        <div class="reason-actions">
+          <button type="button" class="link-button" onClick={props.onClose}>
+            Cancel
+          </button>
+          <button type="submit" class="primary">
+            Submit
+          </button>
+        </div>
+      </form>
+    </dialog>
+  );
+}
