@@ -5,6 +5,7 @@ import { cellText, looseEq } from "../core/loose.ts";
 import { PLACEHOLDER_PICTURE } from "../core/placeholder.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorField } from "../core/session.ts";
+import { ReportTable, recordOf } from "./table.tsx";
 
 /** One guest rating as the ratings reply carries it. */
 export interface RatingRecord {
@@ -16,6 +17,11 @@ export interface RatingRecord {
   rate?: unknown;
   status?: unknown;
 }
+
+// Stands in a cell where the rating names no picture or video; it does nothing when tapped.
+const placeholder = () => (
+  <img class="thumb rating-thumb" src={PLACEHOLDER_PICTURE} alt="Placeholder" loading="lazy" />
+);
 
 const COLUMNS = ["Sr.", "Id", "Phone", "User Email", "Image", "Video", "Rate", "Approve"];
 
@@ -80,91 +86,70 @@ function RatingsTable({ ctx, ratings }: { ctx: ScreenContext; ratings: RatingRec
   };
 
   return (
-    <div class="table-wrap">
-      <table class="data ratings">
-        <thead>
-          <tr>
-            {COLUMNS.map((c) => (
-              <th key={c}>{c}</th>
-            ))}
+    <ReportTable columns={COLUMNS} name="ratings">
+      {ratings.map((entry, i) => {
+        const r = recordOf<RatingRecord>(entry);
+        const pic = cellText(r.pic);
+        const video = cellText(r.video);
+        const chosen = preselected(r.status);
+        return (
+          <tr key={i}>
+            <td>{i + 1}</td>
+            <td>{cellText(r.id)}</td>
+            <td>{cellText(r.phone)}</td>
+            <td>{cellText(r.email)}</td>
+            <td class="tool">
+              {pic ? (
+                <button
+                  type="button"
+                  class="media-button"
+                  aria-label="Show picture"
+                  onClick={() => view(pic, "zoom-img_chat")}
+                >
+                  <img class="thumb rating-thumb" src={ctx.api.mediaUrl(pic)} alt="" loading="lazy" />
+                </button>
+              ) : (
+                placeholder()
+              )}
+            </td>
+            <td class="tool">
+              {video ? (
+                <button
+                  type="button"
+                  class="media-button video-card"
+                  aria-label="Play video"
+                  onClick={() => view(video, "zoom-video")}
+                >
+                  <Icon name="play" size={26} />
+                </button>
+              ) : (
+                placeholder()
+              )}
+            </td>
+            <td>{cellText(r.rate)}</td>
+            <td>
+              <form
+                class="approve"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  update(r, e.currentTarget);
+                }}
+              >
+                <select name="status" aria-label="Approve" value={chosen}>
+                  <option value="" disabled>
+                    Choose One
+                  </option>
+                  <option value="Y">Approve</option>
+                  <option value="N">Not Approve</option>
+                </select>
+                <button type="submit" class="tool-button update-button">
+                  Update
+                </button>
+              </form>
+            </td>
           </tr>
-        </thead>
-        <tbody>
-          {ratings.map((entry, i) => {
-            const r: RatingRecord = entry && typeof entry === "object" ? entry : {};
-            const pic = cellText(r.pic);
-            const video = cellText(r.video);
-            const chosen = preselected(r.status);
-            return (
-              <tr key={i}>
-                <td>{i + 1}</td>
-                <td>{cellText(r.id)}</td>
-                <td>{cellText(r.phone)}</td>
-                <td>{cellText(r.email)}</td>
-                <td class="tool">
-                  {pic ? (
-                    <button
-                      type="button"
-                      class="media-button"
-                      aria-label="Show picture"
-                      onClick={() => view(pic, "zoom-img_chat")}
-                    >
-                      <img class="thumb rating-thumb" src={ctx.api.mediaUrl(pic)} alt="" loading="lazy" />
-                    </button>
-                  ) : (
-                    <img
-                      class="thumb rating-thumb"
-                      src={PLACEHOLDER_PICTURE}
-                      alt="Placeholder"
-                      loading="lazy"
-                    />
-                  )}
-                </td>
-                <td class="tool">
-                  {video ? (
-                    <button
-                      type="button"
-                      class="media-button video-card"
-                      aria-label="Play video"
-                      onClick={() => view(video, "zoom-video")}
-                    >
-                      <Icon name="play" size={26} />
-                    </button>
-                  ) : (
-                    <img
-                      class="thumb rating-thumb"
-                      src={PLACEHOLDER_PICTURE}
-                      alt="Placeholder"
-                      loading="lazy"
-                    />
-                  )}
-                </td>
-                <td>{cellText(r.rate)}</td>
-                <td>
-                  <form
-                    class="approve"
-                    onSubmit={(e) => {
-                      e.preventDefault();
-                      update(r, e.currentTarget);
-                    }}
-                  >
-                    <select name="status" aria-label="Approve" value={chosen}>
-                      <option value="" disabled>
-                        Choose One
-                      </option>
-                      <option value="Y">Approve</option>
-                      <option value="N">Not Approve</option>
-                    </select>
-                    <button type="submit" class="tool-button update-button">
-                      Update
-                    </button>
-                  </form>
-                </td>
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
-    </div>
+        );
+      })}
+    </ReportTable>
   );
 }

@@ -4,6 +4,7 @@ import { cellText, turnDate } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { vendorField } from "../core/session.ts";
 import { type AccountsReportRow, amountText, lineAmount, peopleCount } from "./accounts.ts";
+import { ReportTable, recordOf } from "./table.tsx";
 
 const COLUMNS = [
   "ID",
@@ -36,33 +37,22 @@ export function EventReportScreen({ ctx }: { ctx: ScreenContext }) {
 
   return (
     <MenuFrame ctx={ctx} title="Accounts">
-      <div class="table-wrap">
-        <table class="data accounts">
-          <thead>
-            <tr>
-              {COLUMNS.map((c) => (
-                <th key={c}>{c}</th>
-              ))}
+      <ReportTable columns={COLUMNS} name="accounts">
+        {lines.map((line, i) => {
+          const row = recordOf<AccountsReportRow>(line);
+          return (
+            <tr key={i}>
+              <td>{i + 1}</td>
+              <td>{cellText(row.uname)}</td>
+              <td>{cellText(row.order_id)}</td>
+              <td>{turnDate(row.order_date)}</td>
+              <td>{cellText(row.name)}</td>
+              <td class="num">{peopleCount(row)}</td>
+              <td class="num">{amountText(lineAmount(row))}</td>
             </tr>
-          </thead>
-          <tbody>
-            {lines.map((line, i) => {
-              const row = line && typeof line === "object" ? line : {};
-              return (
-                <tr key={i}>
-                  <td>{i + 1}</td>
-                  <td>{cellText(row.uname)}</td>
-                  <td>{cellText(row.order_id)}</td>
-                  <td>{turnDate(row.order_date)}</td>
-                  <td>{cellText(row.name)}</td>
-                  <td class="num">{peopleCount(row)}</td>
-                  <td class="num">{amountText(lineAmount(row))}</td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
+          );
+        })}
+      </ReportTable>
     </MenuFrame>
   );
 }
