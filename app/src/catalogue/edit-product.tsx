@@ -1,0 +1,253 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { BackFrame } from "../core/frame.tsx";
+import { cellText, replyNumber } from "../core/loose.ts";
+import type { ScreenContext } from "../core/screen.ts";
+import { readVendor, vendorField } from "../core/session.ts";
+import { type ChoiceList, choiceValue, fetchCat, fetchSc, loadSecCat } from "./choices.ts";
+import { editDateValue } from "./dates.ts";
+import {
+  ChoiceSelect,
+  eventParts,
+  Field,
+  PICTURE_FIELDS,
+  PictureSlot,
+  StoredVideo,
+  TextField,
+  TimeField,
+  VideoSlot,
+} from "./event-form.tsx";
+import { fromEventTimeText, toEventTimeText } from "./event-time.ts";
+
+/** Text fields in screen order with the detail field that fills each and the part that sends it. */
+const TEXT_FIELDS: ReadonlyArray<readonly [label: string, detail: string, name: string]> = [
+  ["Event Name", "name", "product_name"],
+  ["Actual Couple Booking Amount", "couple_ticket_mrp", "product_mrpc"],
+  ["Discount Couple Booking Amount", "couple_ticket_price", "product_pricec"],
+  ["Actual Single Female Booking Amount", "single_girl_ticket_mrp", "product_mrpsg"],
+  ["Discount Single Female Booking Amount", "single_girl_ticket_price", "product_pricesg"],
+  ["Actual Single Male Booking Amount", "single_boy_ticket_mrp", "product_mrpsb"],
+  ["Discount Single Male Booking Amount", "single_boy_ticket_price", "product_pricesb"],
+  ["Event Details & Age Bar", "small_details", "short_details"],
+  ["Cusine", "csname", "csname"],
+  ["Best Seller", "bsname", "bsname"],
+  ["Food and Drink", "fdname", "fdname"],
+  ["Features and Services", "fasname", "fasname"],
+];
+
+export const UPDATE_PARTS_ORDER = [
+  "product_name",
+  "product_mrpc",
+  "product_pricec",
+  "product_mrpsg",
+  "product_pricesg",
+  "product_mrpsb",
+  "product_pricesb",
+  "product_category",
+  "product_code",
+  "short_details",
+  "address",
+  "csname",
+  "bsname",
+  "fdname",
+  "fasname",
+  "event_date",
+  "event_time",
+  "close_time",
+  "special_category",
+  "email",
+  "vdo",
+] as const;
+
+const PICTURE_LABELS = ["Event Photo (Only 30 KB)", "Event Photo (Only 30 KB)", "Event Photo", "Event Photo"];
+const STORED_PICTURES = ["image", "image2", "image3", "image4"] as const;
+
+type Detail = Record<string, unknown>;
+
+interface FormState {
+  text: Record<string, string>;
+  date: string;
+  openTime: string;
+  closeTime: string;
+}
+
+function formFrom(detail: Detail): FormState {
+  const text: Record<string, string> = {};
+  for (const [, field, name] of TEXT_FIELDS) text[name] = cellText(detail[field]);
+  text.address = cellText(detail.address);
+  return {
+    text,
+    date: editDateValue(detail.event_date),
+    openTime: fromEventTimeText(detail.event_time),
+    closeTime: fromEventTimeText(detail.end_time),
+  };
+}
+
+export function EditProductScreen({ ctx }: { ctx: ScreenContext }) {
+  const signedIn = readVendor(ctx.local) !== null;
+  const [detail, setDetail] = useState<Detail | null>(null);
+  const [form, setForm] = useState<FormState | null>(null);
+  const [categories, setCategories] = useState<ChoiceList>([]);
+  const [specials, setSpecials] = useState<ChoiceList>([]);
+  const pictures = useRef<Array<File | null>>([null, null, null, null]);
+  const videoName = useRef("");
+  const saving = useRef(false);
+
+  useEffect(() => {
+    if (!signedIn) {
+      ctx.open("index");
+      return;
+    }
+    ctx.api
+      .form("/appcode/edit_product_detail.php", [
+        ["email", vendorField(ctx.local, "email")],
+        ["code_x", ctx.run.get("edit_product") ?? ""],
+      ])
+      .then((outcome) => {
+        ctx.local.remove("edit_product");
+        const record = outcome.ok && Array.isArray(outcome.data) ? outcome.data[0] : undefined;
+        if (!record || typeof record !== "object") return;
+        const d = record as Detail;
+        // The preselection reads cat_sec when its reply is handled, which is always after this write.
+        const categoryLookup = fetchCat(ctx.api, ctx.local);
+        ctx.local.set("cat_sec", cellText(d.category_code));
+        categoryLookup.then((list) => list && setCategories(list));
+        fetchSc(ctx.api, d.special_product).then((list) => list && setSpecials(list));
+        setForm(formFrom(d));
+        setDetail(d);
+      });
+  }, []);
+
+  if (!signedIn) return null;
+
+  const onUpdate = () => {
+    if (!form || !detail || saving.current) return;
+    saving.current = true;
+    const values: Record<string, string> = {
+      ...form.text,
+      product_code: cellText(detail.product_code),
+      product_category: choiceValue(categories),
+      special_category: choiceValue(specials),
+      event_date: form.date,
+      event_time: toEventTimeText(form.openTime),
+      close_time: toEventTimeText(form.closeTime),
+      email: vendorField(ctx.local, "email"),
+      vdo: videoName.current,
+    };
+    const parts = eventParts(UPDATE_PARTS_ORDER, values, pictures.current);
+    ctx
+      .blocking(async () => {
+        const outcome = await ctx.api.multipart("/appcode/update_product.php", parts, { expect: "text" });
+        if (!outcome.ok) {
+          await ctx.alert("Event not Updated ");
+          return;
+        }
+        const verdict = replyNumber(outcome.text);
+        if (verdict === 1) await ctx.alert("Event Has Been Updated Successfully!");
+        else if (verdict === 0) await ctx.alert("Please try againqq!");
+        else await ctx.alert("Please fill empty field!");
+      })
+      .finally(() => {
+        saving.current = false;
+      });
+  };
+
+  const setText = (name: string, value: string) =>
+    setForm((f) => (f ? { ...f, text: { ...f.text, [name]: value } } : f));
+  const video = detail ? cellText(detail.video) : "";
+
+  return (
+    <BackFrame ctx={ctx} title="Edit Event">
+      {form && detail ? (
+        <form
+          class="form event-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            onUpdate();
+          }}
+        >
+          {TEXT_FIELDS.map(([label, , name]) => (
+            <TextField
+              key={name}
+              label={label}
+              name={name}
+              value={form.text[name] ?? ""}
+              onInput={(v) => setText(name, v)}
+            />
+          ))}
+          <Field label="Event Date">
+            {(id) => (
+              <input
+                id={id}
+                type="date"
+                name="event_date"
+                value={form.date}
+                onInput={(e) => {
+                  const date = e.currentTarget.value;
+                  setForm((f) => (f ? { ...f, date } : f));
+                }}
+              />
+            )}
+          </Field>
+          <TimeField
+            label="Open Time"
+            name="event_time"
+            value={form.openTime}
+            onInput={(openTime) => setForm((f) => (f ? { ...f, openTime } : f))}
+          />
+          <TimeField
+            label="Close Time"
+            name="close_time"
+            value={form.closeTime}
+            onInput={(closeTime) => setForm((f) => (f ? { ...f, closeTime } : f))}
+          />
+          <TextField
+            label="Venue / Address"
+            name="address"
+            value={form.text.address ?? ""}
+            onInput={(v) => setText("address", v)}
+          />
+          <ChoiceSelect
+            label="Select Event Category"
+            name="product_category"
+            list={categories}
+            onChange={(list, value) => {
+              setCategories(list);
+              loadSecCat(ctx.api, ctx.alert, value);
+            }}
+          />
+          <ChoiceSelect
+            label="Select Special Event"
+            name="special_category"
+            list={specials}
+            onChange={(list) => setSpecials(list)}
+          />
+          {PICTURE_FIELDS.map((name, i) => {
+            const stored = cellText(detail[STORED_PICTURES[i]]);
+            return (
+              <PictureSlot
+                key={name}
+                name={name}
+                label={PICTURE_LABELS[i]}
+                stored={stored ? ctx.api.mediaUrl(stored) : undefined}
+                onFile={(file) => {
+                  pictures.current[i] = file;
+                }}
+              />
+            );
+          })}
+          <VideoSlot
+            ctx={ctx}
+            label="Event Video"
+            onName={(name) => {
+              videoName.current = name;
+            }}
+          />
+          {video ? <StoredVideo src={ctx.api.mediaUrl(video)} name={video} width={280} height={200} /> : null}
+          <button type="submit" class="primary">
+            Update Event
+          </button>
+        </form>
+      ) : null}
+    </BackFrame>
+  );
+}

@@ -1,0 +1,207 @@
+import type { ComponentChildren, JSX } from "preact";
+import { useId, useState } from "preact/hooks";
+import type { Part } from "../core/api.ts";
+import { Icon } from "../core/icons.tsx";
+import type { ScreenContext } from "../core/screen.ts";
+import { type ChoiceList, choose } from "./choices.ts";
+import { uploadVideo, videoNotUploaded, videoRefusal } from "./video.ts";
+
+export const PICTURE_FIELDS = [
+  "product_image",
+  "product_image2",
+  "product_image3",
+  "product_image4",
+] as const;
+
+/** The multipart body of a save: text parts in `order`, then the four picture slots (empty ones as ""). */
+export function eventParts(
+  order: readonly string[],
+  values: Readonly<Record<string, string>>,
+  pictures: ReadonlyArray<File | null>,
+): Part[] {
+  const parts: Part[] = order.map((name) => ({ name, value: values[name] ?? "" }));
+  PICTURE_FIELDS.forEach((name, i) => {
+    const file = pictures[i];
+    parts.push(file ? { name, file, filename: file.name } : { name, value: "" });
+  });
+  return parts;
+}
+
+/** A labelled control; `children` renders the control under the id the label points at. */
+export function Field(props: { label: ComponentChildren; children: (id: string) => JSX.Element }) {
+  const id = useId();
+  return (
+    <label class="field" htmlFor={id}>
+      <span>{props.label}</span>
+      {props.children(id)}
+    </label>
+  );
+}
+
+export function TextField(props: {
+  label: string;
+  name: string;
+  value: string;
+  onInput(value: string): void;
+}) {
+  return (
+    <Field label={props.label}>
+      {(id) => (
+        <input
+          id={id}
+          type="text"
+          name={props.name}
+          value={props.value}
+          onInput={(e) => props.onInput(e.currentTarget.value)}
+        />
+      )}
+    </Field>
+  );
+}
+
+export function TimeField(props: {
+  label: string;
+  name: string;
+  value: string;
+  onInput(value: string): void;
+}) {
+  return (
+    <Field label={props.label}>
+      {(id) => (
+        <input
+          id={id}
+          type="time"
+          name={props.name}
+          value={props.value}
+          onInput={(e) => props.onInput(e.currentTarget.value)}
+        />
+      )}
+    </Field>
+  );
+}
+
+export function ChoiceSelect(props: {
+  label: ComponentChildren;
+  name: string;
+  list: ChoiceList;
+  onChange(list: ChoiceList, value: string): void;
+}) {
+  const { list } = props;
+  const chosen = list.findIndex((e) => e.chosen);
+  return (
+    <Field label={props.label}>
+      {(id) => (
+        <select
+          id={id}
+          name={props.name}
+          value={String(chosen)}
+          onChange={(e) => {
+            const index = Number(e.currentTarget.value);
+            props.onChange(choose(list, index), list[index]?.value ?? "");
+          }}
+        >
+          {list.map((entry, i) => (
+            <option key={i} value={String(i)}>
+              {entry.label}
+            </option>
+          ))}
+        </select>
+      )}
+    </Field>
+  );
+}
+
+/** One picture slot; the chosen file travels with the save. */
+export function PictureSlot(props: {
+  label: ComponentChildren;
+  name: string;
+  onFile(file: File | null): void;
+  stored?: string;
+}) {
+  return (
+    <div class="media-slot">
+      <Field label={props.label}>
+        {(id) => (
+          <input
+            id={id}
+            type="file"
+            accept="image/*"
+            name={props.name}
+            onChange={(e) => props.onFile(e.currentTarget.files?.[0] ?? null)}
+          />
+        )}
+      </Field>
+      {props.stored ? (
+        <img class="thumb" src={props.stored} width={60} height={55} alt="Stored file" />
+      ) : null}
+    </div>
+  );
+}
+
+/** The video slot: checks the picked file, uploads it at once and shows how the uploads went. */
+export function VideoSlot(props: {
+  ctx: ScreenContext;
+  label: ComponentChildren;
+  onName(name: string): void;
+}) {
+  const { ctx } = props;
+  const [marks, setMarks] = useState({ spinner: false, check: false, warning: false });
+  const onChange = async (e: Event) => {
+    const input = e.currentTarget as HTMLInputElement;
+    const file = input.files?.[0];
+    if (!file) return;
+    setMarks((m) => ({ ...m, spinner: true }));
+    const refusal = videoRefusal(file);
+    if (refusal) {
+      input.value = "";
+      setMarks((m) => ({ ...m, spinner: false }));
+      await ctx.alert(refusal);
+      return;
+    }
+    const result = await uploadVideo(ctx.api, file);
+    // Without a readable reply the spinner stays: the vendor cannot tell whether it arrived.
+    if (result.kind === "failed") return;
+    if (result.name !== undefined) props.onName(result.name);
+    setMarks((m) => ({
+      ...m,
+      spinner: false,
+      check: m.check || result.success,
+      warning: m.warning || !result.success,
+    }));
+  };
+  return (
+    <div class="media-slot">
+      <Field label={props.label}>
+        {(id) => <input id={id} type="file" accept="video/*" name="vdo" onChange={onChange} />}
+      </Field>
+      <span class="upload-marks">
+        {marks.spinner ? <span class="upload-spinner" role="status" aria-label="Uploading video" /> : null}
+        {marks.check ? <Icon name="check" class="mark-ok" label="Video uploaded" /> : null}
+        {marks.warning ? <Icon name="warning" class="mark-bad" label="Video not uploaded" /> : null}
+      </span>
+    </div>
+  );
+}
+
+/** A stored video: its player, or the card that says the name holds no video. */
+export function StoredVideo(props: { src: string; name: string; width: number; height: number }) {
+  if (props.name === "" || videoNotUploaded(props.name)) {
+    return (
+      <div class="card">
+        <span class="no-data">Video Not Uploaded!</span>
+      </div>
+    );
+  }
+  return (
+    <video class="event-video" width={props.width} height={props.height} controls>
+      <source src={props.src} type="video/mp4" />
+    </video>
+  );
+}
+
+/** A size hint in bold after a slot's label, as the slots show it. */
+export const withHint = (label: string, hint: string) => (
+  <>
+    {label} (<b>{hint}</b>)
+  </>
+);

@@ -1,0 +1,220 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { MenuFrame } from "../core/frame.tsx";
+import { Icon } from "../core/icons.tsx";
+import { cellText, replyNumber } from "../core/loose.ts";
+import { PLACEHOLDER_PICTURE } from "../core/placeholder.ts";
+import type { ScreenContext } from "../core/screen.ts";
+import { readVendor, vendorField } from "../core/session.ts";
+
+/** An event as the list replies carry it; only these fields are read. */
+export interface EventListRecord {
+  product_code?: unknown;
+  category_code?: unknown;
+  name?: unknown;
+  couple_ticket_price?: unknown;
+  single_girl_ticket_price?: unknown;
+  single_boy_ticket_price?: unknown;
+  image?: unknown;
+  video?: unknown;
+  event_type?: unknown;
+  booking_stop?: unknown;
+}
+
+export type ListKind = "current" | "buzz" | "old";
+
+export interface EventRow {
+  /** Position in the whole reply, counted before any record is left out. */
+  id: number;
+  record: EventListRecord;
+}
+
+const isBuzz = (r: EventListRecord) => r.event_type === "Y";
+
+/** The rows a list shows, in reply order, in one pass. */
+export function eventRows(reply: unknown, kind: ListKind): EventRow[] {
+  if (!Array.isArray(reply)) return [];
+  const rows: EventRow[] = [];
+  for (let i = 0; i < reply.length; i++) {
+    const item: unknown = reply[i];
+    const record = (item && typeof item === "object" ? item : {}) as EventListRecord;
+    if (kind === "current" && isBuzz(record)) continue;
+    if (kind === "buzz" && !isBuzz(record)) continue;
+    rows.push({ id: i + 1, record });
+  }
+  return rows;
+}
+
+const LIST_PATH: Record<ListKind, string> = {
+  current: "/appcode/fetch_all_products_vendor.php",
+  buzz: "/appcode/fetch_all_products_vendor.php",
+  old: "/appcode/fetch_allold_products_vendor.php",
+};
+
+const TITLE: Record<ListKind, string> = { current: "All Event", buzz: "Daily Buzz", old: "Old Event" };
+
+const COLUMNS = ["ID", "Name", "Couple Price", "Single Female Price", "Single Male Price", "image"];
+const TOOL_COLUMNS = ["Edit", "Delete", "View", "Video"];
+const MAIN_ONLY_COLUMNS = ["Date", "Duplicate", "Event Booking Stop"];
+
+/** One of the three event lists with the actions of its rows. */
+export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind }) {
+  const signedIn = readVendor(ctx.local) !== null;
+  const [rows, setRows] = useState<EventRow[]>([]);
+  // The duplicate date of each row, by reply position; kept out of state so typing redraws nothing.
+  const dates = useRef(new Map<number, string>());
+  const main = kind !== "old";
+
+  useEffect(() => {
+    if (!signedIn) {
+      ctx.open("index");
+      return;
+    }
+    ctx.api.form(LIST_PATH[kind], [["email", vendorField(ctx.local, "email")]]).then((outcome) => {
+      if (outcome.ok) setRows(eventRows(outcome.data, kind));
+    });
+  }, []);
+
+  if (!signedIn) return null;
+
+  const code = (r: EventListRecord) => cellText(r.product_code);
+
+  const onEdit = (r: EventListRecord) => {
+    ctx.run.set("edit_product", code(r));
+    ctx.open("edit-product");
+  };
+  const onView = (r: EventListRecord) => {
+    ctx.local.set("pro_code", code(r));
+    ctx.open("showevent");
+  };
+  const onPlay = (r: EventListRecord) => {
+    const video = cellText(r.video);
+    ctx.local.set("pro_code", code(r));
+    ctx.local.set("pro_video", video);
+    if (video === "") ctx.alert("No Video Available!");
+    else ctx.open("play_video");
+  };
+  const onDelete = async (r: EventListRecord) => {
+    if (main && isBuzz(r)) {
+      await ctx.alert("Not Deleted");
+      return;
+    }
+    const outcome = await ctx.api.form("/appcode/delete_vendor_products.php", [
+      ["email", vendorField(ctx.local, "email")],
+      ["code", code(r)],
+    ]);
+    if (!outcome.ok) return;
+    const reply = outcome.data as { status?: unknown } | null;
+    if (reply && typeof reply === "object" && reply.status === 1) {
+      await ctx.alert("Product deleted successfully.");
+      ctx.reload();
+    }
+  };
+  /** Duplicate and booking replies: 1 (number or text) succeeds, 0 asks again, anything else is a missing field. */
+  const verdict = async (path: string, fields: Array<[string, string]>, success: string) => {
+    const outcome = await ctx.api.form(path, fields, { expect: "text" });
+    if (!outcome.ok) return;
+    const n = replyNumber(outcome.text);
+    if (n === 1) {
+      await ctx.alert(success);
+      ctx.reload();
+    } else if (n === 0) await ctx.alert("Please try again!");
+    else await ctx.alert("Please fill empty field!");
+  };
+  const onDuplicate = (row: EventRow) => {
+    const date = dates.current.get(row.id) ?? "";
+    if (date === "") {
+      ctx.alert("Please select Date!");
+      return;
+    }
+    verdict(
+      "/appcode/duplicate.php",
+      [
+        ["productcode", code(row.record)],
+        ["categorycode", cellText(row.record.category_code)],
+        ["date", date],
+      ],
+      "Profile Has Been Updated Successfully!",
+    );
+  };
+  const onBookingStop = (r: EventListRecord) => {
+    const type = r.booking_stop === "Y" ? "N" : "Y";
+    verdict(
+      "/appcode/booking_stop.php",
+      [
+        ["productcode", code(r)],
+        ["type", type],
+      ],
+      type === "Y" ? "Booking Stoped!" : "Booking Started!",
+    );
+  };
+
+  const tool = (label: string, icon: Parameters<typeof Icon>[0]["name"], onClick: () => void) => (
+    <td class="tool">
+      <button type="button" class="tool-button" aria-label={label} onClick={onClick}>
+        <Icon name={icon} />
+      </button>
+    </td>
+  );
+
+  const headers = [...COLUMNS, ...TOOL_COLUMNS, ...(main ? MAIN_ONLY_COLUMNS : [])];
+  return (
+    <MenuFrame ctx={ctx} title={TITLE[kind]}>
+      <div class="table-wrap">
+        <table class="data event-list">
+          <thead>
+            <tr>
+              {headers.map((h) => (
+                <th key={h}>{h}</th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((row) => {
+              const r = row.record;
+              const image = cellText(r.image);
+              const stopped = r.booking_stop === "Y";
+              return (
+                <tr key={row.id}>
+                  <td>{row.id}</td>
+                  <td>{cellText(r.name)}</td>
+                  <td>{cellText(r.couple_ticket_price)}</td>
+                  <td>{cellText(r.single_girl_ticket_price)}</td>
+                  <td>{cellText(r.single_boy_ticket_price)}</td>
+                  <td>
+                    <img
+                      class="thumb"
+                      width={50}
+                      height={45}
+                      loading="lazy"
+                      alt=""
+                      src={image ? ctx.api.mediaUrl(image) : PLACEHOLDER_PICTURE}
+                    />
+                  </td>
+                  {tool("Edit", "edit", () => onEdit(r))}
+                  {tool("Delete", "trash", () => onDelete(r))}
+                  {tool("View bookings", "eye", () => onView(r))}
+                  {tool("Play video", "play", () => onPlay(r))}
+                  {main ? (
+                    <>
+                      <td>
+                        <input
+                          type="date"
+                          aria-label="Duplicate date"
+                          onInput={(e) => dates.current.set(row.id, e.currentTarget.value)}
+                        />
+                      </td>
+                      {tool("Duplicate", "recycle", () => onDuplicate(row))}
+                      {tool(stopped ? "Start bookings" : "Stop bookings", stopped ? "pause" : "stop", () =>
+                        onBookingStop(r),
+                      )}
+                    </>
+                  ) : null}
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+    </MenuFrame>
+  );
+}
