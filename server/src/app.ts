@@ -18,6 +18,7 @@ import { notificationRoutes } from "./routes/notifications.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { signinRoutes } from "./routes/signin.ts";
 import { createMediaStore } from "./services/media.ts";
+import { createPushService } from "./services/push.ts";
 import { createSmsTransport } from "./services/sms.ts";
 import type { Settings } from "./settings.ts";
 
@@ -53,6 +54,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   app.addHook("onClose", async () => {
     await db.destroy();
   });
+  ctx.services.push = createPushService(db, settings.dataDir, settings.push, { log: (m) => app.log.warn(m) });
 
   await app.register(helmet, {
     contentSecurityPolicy: {

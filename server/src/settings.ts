@@ -25,6 +25,17 @@ export interface Settings {
   logLevel: string;
   /** Development transports also print their messages on the console. */
   echo: boolean;
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** VAPID keys; when both are empty they are generated once and kept in <data>/keys/vapid.json. */
+  publicKey: string;
+  privateKey: string;
+  /** Contact the push services may use: a mailto: or https: address. */
+  subject: string;
+  /** Test setting: lets pushes go to http:// and local endpoints (a stand-in push service). */
+  allowInsecure: boolean;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..");
@@ -84,6 +95,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: bool(env.ZENTRAV_SEED_DEMO, !production),
     logLevel: env.LOG_LEVEL || (production ? "info" : "warn"),
     echo: true,
+    push: {
+      publicKey: env.ZENTRAV_VAPID_PUBLIC_KEY ?? "",
+      privateKey: env.ZENTRAV_VAPID_PRIVATE_KEY ?? "",
+      subject:
+        env.ZENTRAV_VAPID_SUBJECT ||
+        (env.ZENTRAV_PUBLIC_URL?.startsWith("https://")
+          ? env.ZENTRAV_PUBLIC_URL.replace(/\/+$/, "")
+          : "mailto:push@zentrav.invalid"),
+      allowInsecure: bool(env.ZENTRAV_PUSH_ALLOW_INSECURE, false),
+    },
   };
   checkSettings(settings);
   return settings;
@@ -91,7 +112,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
 /** Refuses a production start that would print one-time passwords or reset links to the console. */
 export function checkSettings(s: Settings): void {
+  if (!s.push.publicKey !== !s.push.privateKey)
+    throw new Error("set both ZENTRAV_VAPID_PUBLIC_KEY and ZENTRAV_VAPID_PRIVATE_KEY, or neither");
+  if (!/^(mailto:|https:\/\/)/.test(s.push.subject))
+    throw new Error(`ZENTRAV_VAPID_SUBJECT "${s.push.subject}" must be a mailto: or https:// address`);
   if (!s.production) return;
+  if (s.push.allowInsecure)
+    throw new Error("ZENTRAV_PUSH_ALLOW_INSECURE is a test setting; not in production");
   if (s.sms.transport === "console" || !s.sms.url) {
     throw new Error(
       "NODE_ENV=production needs a real SMS transport: set ZENTRAV_SMS_TRANSPORT=http and ZENTRAV_SMS_URL",
@@ -123,6 +150,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     seedDemo: false,
     logLevel: "silent",
     echo: false,
+    push: { publicKey: "", privateKey: "", subject: "mailto:push@zentrav.invalid", allowInsecure: false },
     ...overrides,
   };
 }
