@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import type { Navigation } from "../platform/navigation.ts";
 import type { Platform } from "../platform/types.ts";
 import { createApiClient } from "./api.ts";
+import { setUpPush } from "./push.ts";
 import type { ScreenContext, ScreenTable } from "./screen.ts";
 
 interface Mount {
@@ -76,6 +77,15 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
   }, [mount, platform, nav, screens]);
 
   useEffect(() => () => (ctx as ScreenContext & { abort(): void }).abort(), [ctx]);
+
+  // Each instance sets up push once the platform is ready; its subscriptions go when it goes.
+  useEffect(() => {
+    let undo: (() => void) | null = null;
+    platform.ready().then(() => {
+      if (!ctx.signal.aborted) undo = setUpPush(ctx);
+    });
+    return () => undo?.();
+  }, [ctx, platform]);
 
   const ScreenComponent = screens[mount.id];
   if (!ScreenComponent) platform.debug(`no screen "${mount.id}"`);

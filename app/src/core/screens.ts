@@ -1,3 +1,6 @@
+import { NotificationScreen } from "./notification.tsx";
 import type { ScreenTable } from "./screen.ts";
 
-export const coreScreens: ScreenTable = {};
+export const coreScreens: ScreenTable = {
+  notification: NotificationScreen,
+};

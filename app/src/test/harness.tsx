@@ -128,14 +128,20 @@ export interface Mounted {
 
 export function mountApp(
   start: string,
-  opts: { local?: Record<string, string>; run?: Record<string, string>; screens?: ScreenTable } = {},
+  opts: {
+    local?: Record<string, string>;
+    run?: Record<string, string>;
+    screens?: ScreenTable;
+    /** A push double set up by the test; by default one that has no token. */
+    push?: FakePush;
+  } = {},
 ): Mounted {
   const local = new MemoryStore(opts.local);
   const run = new MemoryStore(opts.run);
   const nav = new MemoryNavigation(start);
   const alerts = new RecordingAlert();
-  const push = new FakePush();
-  push.token = new Error("no push in this test");
+  const push = opts.push ?? new FakePush();
+  if (!opts.push) push.token = new Error("no push in this test");
   const debug: unknown[][] = [];
   const platform: Platform = {
     local,
