@@ -1,4 +1,291 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../http.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { newProductCode } from "../db/demo/core.ts";
+import type { DB } from "../db/index.ts";
+import {
+  type AppContext,
+  authOf,
+  deny,
+  field,
+  type MultipartBody,
+  readMultipart,
+  requireSession,
+  sameVendor,
+  sendJson,
+  TooLarge,
+} from "../http.ts";
+import {
+  EMPTY_EVENT,
+  eventDetail,
+  PICTURE_REFUSED,
+  readEventForm,
+  storePictures,
+  WRONG_FIELD,
+} from "../services/events.ts";
+import { MAX_PICTURE_BYTES, MAX_VIDEO_BYTES } from "../services/media.ts";
+import { localDate, normaliseDate } from "../util.ts";
 
-export async function catalogueRoutes(_app: FastifyInstance, _ctx: AppContext) {}
+/** The vendor's events that are still shown (deletion only hides them). */
+const liveEvents = (db: DB, vendorId: number) =>
+  db.selectFrom("events").where("vendor_id", "=", vendorId).where("deleted_at", "is", null);
+
+const LIST_FIELDS = [
+  "product_code",
+  "category_code",
+  "name",
+  "couple_ticket_price",
+  "single_girl_ticket_price",
+  "single_boy_ticket_price",
+  "image",
+  "video",
+  "event_type",
+  "booking_stop",
+  "event_date",
+] as const;
+
+type Multipart = { body: MultipartBody } | { code: number };
+
+async function readForm(req: FastifyRequest, fileSize: number): Promise<Multipart> {
+  if (!req.isMultipart()) return { code: WRONG_FIELD };
+  try {
+    return { body: await readMultipart(req, fileSize) };
+  } catch (err) {
+    if (err instanceof TooLarge) return { code: PICTURE_REFUSED };
+    throw err;
+  }
+}
+
+export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+  const guard = { preHandler: requireSession(ctx) };
+
+  /** The session's vendor, when the e-mail the app sends names it; otherwise the reply is already sent. */
+  const vendorOf = (req: FastifyRequest, reply: FastifyReply, email: string) => {
+    const auth = authOf(req);
+    if (!sameVendor(auth, { email })) {
+      deny(reply, 401);
+      return null;
+    }
+    return auth.vendor;
+  };
+
+  // Lookups. Vendor categories and main categories share one key: the main category's id.
+  app.post("/appcode/fetch_cat.php", guard, async (req, reply) => {
+    const vendor = vendorOf(req, reply, field(req.body, "email"));
+    if (!vendor) return reply;
+    const rows = await db
+      .selectFrom("vendor_categories")
+      .innerJoin("categories", "categories.id", "vendor_categories.category_id")
+      .select(["categories.id", "categories.name"])
+      .where("vendor_categories.vendor_id", "=", vendor.id)
+      .where("categories.parent_id", "is", null)
+      .orderBy("categories.sort")
+      .orderBy("categories.id")
+      .execute();
+    return sendJson(
+      reply,
+      rows.map((c) => ({ category_code: String(c.id), name: c.name })),
+    );
+  });
+
+  app.post("/appcode/fetch_all_main_category.php", async (_req, reply) => {
+    const rows = await db
+      .selectFrom("categories")
+      .select(["id", "name"])
+      .where("parent_id", "is", null)
+      .orderBy("sort")
+      .orderBy("id")
+      .execute();
+    return sendJson(reply, rows);
+  });
+
+  app.post("/appcode/fetch_special_cat.php", async (_req, reply) => {
+    const rows = await db
+      .selectFrom("special_events")
+      .select(["id", "name"])
+      .orderBy("sort")
+      .orderBy("id")
+      .execute();
+    return sendJson(reply, rows);
+  });
+
+  app.post("/appcode/fetch_sec_cat.php", async (req, reply) => {
+    const code = field(req.body, "cat_code").trim();
+    const rows = /^\d{1,9}$/.test(code)
+      ? await db
+          .selectFrom("categories")
+          .select(["id", "name"])
+          .where("parent_id", "=", Number(code))
+          .orderBy("sort")
+          .orderBy("id")
+          .execute()
+      : [];
+    if (rows.length === 0) return sendJson(reply, { status: 2 });
+    return sendJson(
+      reply,
+      rows.map((c) => ({ category_code: String(c.id), name: c.name })),
+    );
+  });
+
+  // The video goes up on its own as soon as it is picked; only its stored name travels with the event.
+  app.post("/appcode/autoUploadImg.php", guard, async (req, reply) => {
+    const vendor = authOf(req).vendor;
+    if (!req.isMultipart()) return sendJson(reply, { msg: "The video must come as a multipart upload" });
+    let body: MultipartBody;
+    try {
+      body = await readMultipart(req, MAX_VIDEO_BYTES);
+    } catch (err) {
+      if (err instanceof TooLarge) return sendJson(reply, { msg: "The video is larger than 18 MB" });
+      throw err;
+    }
+    const file = body.files.get("Video");
+    if (!file) return sendJson(reply, { msg: "No video was sent" });
+    const stored = await ctx.media.store(file.buffer, { kind: "video", vendorId: vendor.id });
+    if (!stored.ok) {
+      const msg =
+        stored.reason === "size"
+          ? "The video is larger than 18 MB"
+          : stored.reason === "empty"
+            ? "No video was sent"
+            : "This file is not a video (mp4, mov, wmv or webm)";
+      return sendJson(reply, { msg });
+    }
+    return sendJson(reply, { name: stored.name, msg: "success" });
+  });
+
+  app.post("/appcode/add_product.php", guard, async (req, reply) => {
+    const form = await readForm(req, MAX_PICTURE_BYTES);
+    if ("code" in form) return sendJson(reply, form.code);
+    const body = form.body;
+    const vendor = vendorOf(req, reply, body.fields.get("email") ?? "");
+    if (!vendor) return reply;
+    const verdict = await readEventForm(db, vendor.id, body, "create");
+    if (!verdict.ok) {
+      req.log.info({ reason: verdict.reason }, "event not created");
+      return sendJson(reply, verdict.code);
+    }
+    const pictures = await storePictures(ctx.media, vendor.id, body);
+    if (!pictures) return sendJson(reply, PICTURE_REFUSED);
+    await db
+      .insertInto("events")
+      .values({
+        ...EMPTY_EVENT,
+        ...verdict.changes,
+        ...pictures,
+        product_code: newProductCode(),
+        vendor_id: vendor.id,
+        event_type: "N",
+        booking_stop: "N",
+        deleted_at: null,
+        created_at: Date.now(),
+      })
+      .execute();
+    return sendJson(reply, 1);
+  });
+
+  app.post("/appcode/edit_product_detail.php", guard, async (req, reply) => {
+    const vendor = vendorOf(req, reply, field(req.body, "email"));
+    if (!vendor) return reply;
+    const event = await liveEvents(db, vendor.id)
+      .selectAll()
+      .where("product_code", "=", field(req.body, "code_x"))
+      .executeTakeFirst();
+    return sendJson(reply, event ? [eventDetail(event)] : []);
+  });
+
+  app.post("/appcode/update_product.php", guard, async (req, reply) => {
+    const form = await readForm(req, MAX_PICTURE_BYTES);
+    if ("code" in form) return sendJson(reply, form.code);
+    const body = form.body;
+    const vendor = vendorOf(req, reply, body.fields.get("email") ?? "");
+    if (!vendor) return reply;
+    const event = await liveEvents(db, vendor.id)
+      .select("id")
+      .where("product_code", "=", body.fields.get("product_code") ?? "")
+      .executeTakeFirst();
+    if (!event) return deny(reply, 404);
+    const verdict = await readEventForm(db, vendor.id, body, "update");
+    if (!verdict.ok) {
+      req.log.info({ reason: verdict.reason }, "event not updated");
+      return sendJson(reply, verdict.code);
+    }
+    const pictures = await storePictures(ctx.media, vendor.id, body);
+    if (!pictures) return sendJson(reply, PICTURE_REFUSED);
+    await db
+      .updateTable("events")
+      .set({ ...verdict.changes, ...pictures })
+      .where("id", "=", event.id)
+      .execute();
+    return sendJson(reply, 1);
+  });
+
+  const listOf = (when: "current" | "old") =>
+    async function list(req: FastifyRequest, reply: FastifyReply) {
+      const vendor = vendorOf(req, reply, field(req.body, "email"));
+      if (!vendor) return reply;
+      const today = localDate();
+      const q = liveEvents(db, vendor.id).select(LIST_FIELDS);
+      const rows =
+        when === "current"
+          ? await q.where("event_date", ">=", today).orderBy("event_date").orderBy("id").execute()
+          : await q
+              .where("event_date", "<", today)
+              .orderBy("event_date", "desc")
+              .orderBy("id", "desc")
+              .execute();
+      return sendJson(reply, rows);
+    };
+  app.post("/appcode/fetch_all_products_vendor.php", guard, listOf("current"));
+  app.post("/appcode/fetch_allold_products_vendor.php", guard, listOf("old"));
+
+  app.post("/appcode/delete_vendor_products.php", guard, async (req, reply) => {
+    const vendor = vendorOf(req, reply, field(req.body, "email"));
+    if (!vendor) return reply;
+    // Only hidden: bookings, ratings and the accounts report still refer to the event.
+    const done = await db
+      .updateTable("events")
+      .set({ deleted_at: Date.now() })
+      .where("vendor_id", "=", vendor.id)
+      .where("product_code", "=", field(req.body, "code"))
+      .where("deleted_at", "is", null)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) return deny(reply, 404);
+    return sendJson(reply, { status: 1 });
+  });
+
+  app.post("/appcode/duplicate.php", guard, async (req, reply) => {
+    const vendor = authOf(req).vendor;
+    const source = await liveEvents(db, vendor.id)
+      .selectAll()
+      .where("product_code", "=", field(req.body, "productcode"))
+      .executeTakeFirst();
+    if (!source) return deny(reply, 404);
+    const date = normaliseDate(field(req.body, "date"));
+    if (!date) return sendJson(reply, WRONG_FIELD);
+    const { id: _id, ...copy } = source;
+    // A fresh event on the new date: its own code, open for bookings, none of the source's bookings.
+    await db
+      .insertInto("events")
+      .values({
+        ...copy,
+        product_code: newProductCode(),
+        event_date: date,
+        booking_stop: "N",
+        created_at: Date.now(),
+      })
+      .execute();
+    return sendJson(reply, 1);
+  });
+
+  app.post("/appcode/booking_stop.php", guard, async (req, reply) => {
+    const vendor = authOf(req).vendor;
+    const type = field(req.body, "type");
+    const event = await liveEvents(db, vendor.id)
+      .select("id")
+      .where("product_code", "=", field(req.body, "productcode"))
+      .executeTakeFirst();
+    if (!event) return deny(reply, 404);
+    if (type !== "Y" && type !== "N") return sendJson(reply, WRONG_FIELD);
+    await db.updateTable("events").set({ booking_stop: type }).where("id", "=", event.id).execute();
+    return sendJson(reply, 1);
+  });
+}
