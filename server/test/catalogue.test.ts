@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { demoPng } from "../src/db/demo/pictures.ts";
+import type { DB } from "../src/db/index.ts";
 import { MAX_VIDEO_BYTES, MEDIA_NAME } from "../src/services/media.ts";
 import { dateFromToday } from "../src/util.ts";
 import { type Client, otherVendor, signedIn, startServer } from "./helpers.ts";
@@ -48,6 +49,9 @@ async function setup() {
 async function uploadClip(c: Client, file: Buffer = CLIP, filename = "party.mp4") {
   return postParts(c, "/appcode/autoUploadImg.php", [["Video", { file, filename, type: "video/mp4" }]]);
 }
+
+const eventNamed = (db: DB, name: string) =>
+  db.selectFrom("events").selectAll().where("name", "=", name).executeTakeFirstOrThrow();
 
 const nextYear = new Date().getFullYear() + 1;
 
@@ -351,11 +355,7 @@ describe("create and update", () => {
 
   it("an update checks its fields like a create", async () => {
     const { vendor, db } = await setup();
-    const event = await db
-      .selectFrom("events")
-      .selectAll()
-      .where("name", "=", "Friday Rock Night")
-      .executeTakeFirstOrThrow();
+    const event = await eventNamed(db, "Friday Rock Night");
     const form: Array<[string, PartValue]> = [
       ["product_name", event.name],
       ["product_mrpc", "free"],
@@ -417,11 +417,7 @@ describe("event lists and actions", () => {
 
   it("delete hides the event but keeps it and its bookings", async () => {
     const { vendor, db } = await setup();
-    const event = await db
-      .selectFrom("events")
-      .selectAll()
-      .where("name", "=", "Friday Rock Night")
-      .executeTakeFirstOrThrow();
+    const event = await eventNamed(db, "Friday Rock Night");
     const bookings = await db.selectFrom("bookings").select("id").where("event_id", "=", event.id).execute();
     const res = await vendor.post("/appcode/delete_vendor_products.php", {
       email: EMAIL,
@@ -448,11 +444,7 @@ describe("event lists and actions", () => {
 
   it("duplicate copies the event to the given date with a new code and no bookings", async () => {
     const { vendor, db } = await setup();
-    const source = await db
-      .selectFrom("events")
-      .selectAll()
-      .where("name", "=", "Friday Rock Night")
-      .executeTakeFirstOrThrow();
+    const source = await eventNamed(db, "Friday Rock Night");
     await db.updateTable("events").set({ booking_stop: "Y" }).where("id", "=", source.id).execute();
     const res = await vendor.post("/appcode/duplicate.php", {
       productcode: source.product_code,
@@ -492,11 +484,7 @@ describe("event lists and actions", () => {
 
   it("booking_stop stops and opens bookings", async () => {
     const { vendor, db } = await setup();
-    const event = await db
-      .selectFrom("events")
-      .selectAll()
-      .where("name", "=", "Quiz Night Championship")
-      .executeTakeFirstOrThrow();
+    const event = await eventNamed(db, "Quiz Night Championship");
     const stop = (type: string) =>
       vendor.post("/appcode/booking_stop.php", { productcode: event.product_code, type });
     const state = async () =>

@@ -9,11 +9,10 @@ import {
   ChoiceSelect,
   eventParts,
   Field,
+  InputField,
   PICTURE_FIELDS,
   PictureSlot,
   StoredVideo,
-  TextField,
-  TimeField,
   VideoSlot,
 } from "./event-form.tsx";
 import { fromEventTimeText, toEventTimeText } from "./event-time.ts";
@@ -166,7 +165,7 @@ export function EditProductScreen({ ctx }: { ctx: ScreenContext }) {
           }}
         >
           {TEXT_FIELDS.map(([label, , name]) => (
-            <TextField
+            <InputField
               key={name}
               label={label}
               name={name}
@@ -188,19 +187,21 @@ export function EditProductScreen({ ctx }: { ctx: ScreenContext }) {
               />
             )}
           </Field>
-          <TimeField
+          <InputField
+            type="time"
             label="Open Time"
             name="event_time"
             value={form.openTime}
             onInput={(openTime) => setForm((f) => (f ? { ...f, openTime } : f))}
           />
-          <TimeField
+          <InputField
+            type="time"
             label="Close Time"
             name="close_time"
             value={form.closeTime}
             onInput={(closeTime) => setForm((f) => (f ? { ...f, closeTime } : f))}
           />
-          <TextField
+          <InputField
             label="Venue / Address"
             name="address"
             value={form.text.address ?? ""}

@@ -38,10 +38,12 @@ export function Field(props: { label: ComponentChildren; children: (id: string) 
   );
 }
 
-export function TextField(props: {
+/** A text or 24-hour time field holding its value as the vendor entered it. */
+export function InputField(props: {
   label: string;
   name: string;
   value: string;
+  type?: "text" | "time";
   onInput(value: string): void;
 }) {
   return (
@@ -49,28 +51,8 @@ export function TextField(props: {
       {(id) => (
         <input
           id={id}
-          type="text"
-          name={props.name}
-          value={props.value}
-          onInput={(e) => props.onInput(e.currentTarget.value)}
-        />
-      )}
-    </Field>
-  );
-}
-
-export function TimeField(props: {
-  label: string;
-  name: string;
-  value: string;
-  onInput(value: string): void;
-}) {
-  return (
-    <Field label={props.label}>
-      {(id) => (
-        <input
-          id={id}
-          type="time"
+          // One element for both kinds; the typings of input split text from time fields.
+          type={(props.type ?? "text") as "text"}
           name={props.name}
           value={props.value}
           onInput={(e) => props.onInput(e.currentTarget.value)}

@@ -16,10 +16,9 @@ import {
   ChoiceSelect,
   eventParts,
   Field,
+  InputField,
   PICTURE_FIELDS,
   PictureSlot,
-  TextField,
-  TimeField,
   VideoSlot,
   withHint,
 } from "./event-form.tsx";
@@ -137,7 +136,7 @@ export function ProductScreen({ ctx }: { ctx: ScreenContext }) {
         }}
       >
         {TEXT_FIELDS.map(([label, name]) => (
-          <TextField
+          <InputField
             key={name}
             label={label}
             name={name}
@@ -148,8 +147,14 @@ export function ProductScreen({ ctx }: { ctx: ScreenContext }) {
         <Field label="Event Date">
           {(id) => <PickerDate id={id} value={date} min={bounds.min} max={bounds.max} onPick={setDate} />}
         </Field>
-        <TimeField label="Open Time" name="event_time" value={openTime} onInput={setOpenTime} />
-        <TimeField label="Close Time" name="close_time" value={closeTime} onInput={setCloseTime} />
+        <InputField type="time" label="Open Time" name="event_time" value={openTime} onInput={setOpenTime} />
+        <InputField
+          type="time"
+          label="Close Time"
+          name="close_time"
+          value={closeTime}
+          onInput={setCloseTime}
+        />
         <ChoiceSelect
           label={
             <>
