@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { BackFrame } from "../core/frame.tsx";
-import { cellText, replyNumber } from "../core/loose.ts";
+import { cellText } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { readVendor, vendorField } from "../core/session.ts";
 import { type ChoiceList, choiceValue, fetchCat, fetchSc, loadSecCat } from "./choices.ts";
@@ -13,6 +13,7 @@ import {
   PICTURE_FIELDS,
   PictureSlot,
   StoredVideo,
+  useEventSave,
   VideoSlot,
 } from "./event-form.tsx";
 import { fromEventTimeText, toEventTimeText } from "./event-time.ts";
@@ -89,7 +90,7 @@ export function EditProductScreen({ ctx }: { ctx: ScreenContext }) {
   const [specials, setSpecials] = useState<ChoiceList>([]);
   const pictures = useRef<Array<File | null>>([null, null, null, null]);
   const videoName = useRef("");
-  const saving = useRef(false);
+  const save = useEventSave(ctx);
 
   useEffect(() => {
     if (!signedIn) {
@@ -119,8 +120,7 @@ export function EditProductScreen({ ctx }: { ctx: ScreenContext }) {
   if (!signedIn) return null;
 
   const onUpdate = () => {
-    if (!form || !detail || saving.current) return;
-    saving.current = true;
+    if (!form || !detail) return;
     const values: Record<string, string> = {
       ...form.text,
       product_code: cellText(detail.product_code),
@@ -132,22 +132,11 @@ export function EditProductScreen({ ctx }: { ctx: ScreenContext }) {
       email: vendorField(ctx.local, "email"),
       vdo: videoName.current,
     };
-    const parts = eventParts(UPDATE_PARTS_ORDER, values, pictures.current);
-    ctx
-      .blocking(async () => {
-        const outcome = await ctx.api.multipart("/appcode/update_product.php", parts, { expect: "text" });
-        if (!outcome.ok) {
-          await ctx.alert("Event not Updated ");
-          return;
-        }
-        const verdict = replyNumber(outcome.text);
-        if (verdict === 1) await ctx.alert("Event Has Been Updated Successfully!");
-        else if (verdict === 0) await ctx.alert("Please try againqq!");
-        else await ctx.alert("Please fill empty field!");
-      })
-      .finally(() => {
-        saving.current = false;
-      });
+    save("/appcode/update_product.php", eventParts(UPDATE_PARTS_ORDER, values, pictures.current), {
+      saved: "Event Has Been Updated Successfully!",
+      tryAgain: "Please try againqq!",
+      noReply: "Event not Updated ",
+    });
   };
 
   const setText = (name: string, value: string) =>

@@ -1,7 +1,8 @@
 import type { ComponentChildren, JSX } from "preact";
-import { useId, useState } from "preact/hooks";
+import { useId, useRef, useState } from "preact/hooks";
 import type { Part } from "../core/api.ts";
 import { Icon } from "../core/icons.tsx";
+import { replyNumber } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { type ChoiceList, choose } from "./choices.ts";
 import { uploadVideo, videoNotUploaded, videoRefusal } from "./video.ts";
@@ -28,6 +29,41 @@ export function eventParts(
 }
 
 /** A labelled control; `children` renders the control under the id the label points at. */
+export interface SaveTexts {
+  saved: string;
+  tryAgain: string;
+  /** Shown when no reply came; without it a lost save shows nothing. */
+  noReply?: string;
+}
+
+/**
+ * The saves with files: the screen is held from the tap until the verdict has been shown (and `onSaved`
+ * has run), and taps made meanwhile are dropped. The reply is read as a number.
+ */
+export function useEventSave(ctx: ScreenContext) {
+  const saving = useRef(false);
+  return (path: string, parts: Part[], texts: SaveTexts, onSaved?: () => void) => {
+    if (saving.current) return;
+    saving.current = true;
+    ctx
+      .blocking(async () => {
+        const outcome = await ctx.api.multipart(path, parts, { expect: "text" });
+        if (!outcome.ok) {
+          if (texts.noReply) await ctx.alert(texts.noReply);
+          return;
+        }
+        const verdict = replyNumber(outcome.text);
+        await ctx.alert(
+          verdict === 1 ? texts.saved : verdict === 0 ? texts.tryAgain : "Please fill empty field!",
+        );
+        if (verdict === 1) onSaved?.();
+      })
+      .finally(() => {
+        saving.current = false;
+      });
+  };
+}
+
 export function Field(props: { label: ComponentChildren; children: (id: string) => JSX.Element }) {
   const id = useId();
   return (

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
-import { replyNumber } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { readVendor, vendorField } from "../core/session.ts";
 import {
@@ -19,6 +18,7 @@ import {
   InputField,
   PICTURE_FIELDS,
   PictureSlot,
+  useEventSave,
   VideoSlot,
   withHint,
 } from "./event-form.tsx";
@@ -81,7 +81,7 @@ export function ProductScreen({ ctx }: { ctx: ScreenContext }) {
   const [specials, setSpecials] = useState<ChoiceList>(() => placeholderList("Choose Special Event"));
   const pictures = useRef<Array<File | null>>([null, null, null, null]);
   const videoName = useRef("");
-  const saving = useRef(false);
+  const save = useEventSave(ctx);
   const bounds = useMemo(() => addPickerBounds(new Date()), []);
 
   useEffect(() => {
@@ -97,8 +97,6 @@ export function ProductScreen({ ctx }: { ctx: ScreenContext }) {
   if (!signedIn) return null;
 
   const onAdd = () => {
-    if (saving.current) return;
-    saving.current = true;
     const values: Record<string, string> = {
       ...text,
       vdo: videoName.current,
@@ -109,21 +107,12 @@ export function ProductScreen({ ctx }: { ctx: ScreenContext }) {
       special_category: choiceValue(specials),
       email: vendorField(ctx.local, "email"),
     };
-    const parts = eventParts(ADD_PARTS_ORDER, values, pictures.current);
-    ctx
-      .blocking(async () => {
-        const outcome = await ctx.api.multipart("/appcode/add_product.php", parts, { expect: "text" });
-        if (!outcome.ok) return;
-        const verdict = replyNumber(outcome.text);
-        if (verdict === 1) {
-          await ctx.alert("Event has been add Successfully!");
-          ctx.reload();
-        } else if (verdict === 0) await ctx.alert("Please try again!");
-        else await ctx.alert("Please fill empty field!");
-      })
-      .finally(() => {
-        saving.current = false;
-      });
+    save(
+      "/appcode/add_product.php",
+      eventParts(ADD_PARTS_ORDER, values, pictures.current),
+      { saved: "Event has been add Successfully!", tryAgain: "Please try again!" },
+      () => ctx.reload(),
+    );
   };
 
   return (
