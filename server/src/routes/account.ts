@@ -464,11 +464,15 @@ export function escapeHtml(value: string): string {
 
 /** A small page of this server's own making; `content` is fixed markup with escaped values only. */
 function page(reply: FastifyReply, status: number, title: string, content: string) {
-  return reply
-    .code(status)
-    .header("Cache-Control", "no-store")
-    .type("text/html; charset=utf-8")
-    .send(`<!doctype html>
+  return (
+    reply
+      .code(status)
+      .header("Cache-Control", "no-store")
+      // Under "no-referrer" the confirm form would post with Origin "null", which the API refuses;
+      // "strict-origin" names the origin only, never the token in the address.
+      .header("Referrer-Policy", "strict-origin")
+      .type("text/html; charset=utf-8")
+      .send(`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -485,5 +489,6 @@ button{font:inherit;padding:.7rem 1.2rem;border:0;border-radius:8px;background:#
 ${content}
 </body>
 </html>
-`);
+`)
+  );
 }
