@@ -5,7 +5,7 @@ import { MenuFrame } from "../core/frame.tsx";
 import { cellText, replyNumber } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { readVendor } from "../core/session.ts";
-import { Entry, Labelled, PicturePicker, PlaceSelect } from "./fields.tsx";
+import { Entry, PicturePicker, PlaceSelect } from "./fields.tsx";
 import { allLocationList, cityList, lookup, type PlaceList, selectedValue } from "./places.ts";
 
 interface ProfileForm {
@@ -161,8 +161,20 @@ export function EditProfileScreen({ ctx }: { ctx: ScreenContext }) {
               onInput={set("password")}
             />
             <Entry label="Status" name="status" value={form.status} onInput={set("status")} />
-            <TimeEntry label="Opening Time" name="opening" value={form.opening} onInput={set("opening")} />
-            <TimeEntry label="Closing Time" name="closing" value={form.closing} onInput={set("closing")} />
+            <Entry
+              label="Opening Time"
+              name="opening"
+              kind="time"
+              value={form.opening}
+              onInput={set("opening")}
+            />
+            <Entry
+              label="Closing Time"
+              name="closing"
+              kind="time"
+              value={form.closing}
+              onInput={set("closing")}
+            />
             {PHOTOS.map(([label, stored, part]) => {
               const name = cellText(record[stored]);
               return (
@@ -184,21 +196,5 @@ export function EditProfileScreen({ ctx }: { ctx: ScreenContext }) {
         </button>
       </form>
     </MenuFrame>
-  );
-}
-
-function TimeEntry(props: { label: string; name: string; value: string; onInput(value: string): void }) {
-  return (
-    <Labelled label={props.label}>
-      {(id) => (
-        <input
-          id={id}
-          type="time"
-          name={props.name}
-          value={props.value}
-          onInput={(e) => props.onInput(e.currentTarget.value)}
-        />
-      )}
-    </Labelled>
   );
 }

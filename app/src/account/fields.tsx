@@ -18,7 +18,7 @@ export function Labelled(props: {
   );
 }
 
-export type InputKind = "text" | "number" | "password" | "email";
+export type InputKind = "text" | "number" | "password" | "email" | "time";
 
 /**
  * One entry field. Number fields are text fields with a numeric keyboard, so that what is typed,
