@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createBrowserPush, registerServiceWorker } from "./browser-push.ts";
 import type { PushMessage } from "./types.ts";
 
@@ -25,7 +25,7 @@ class FakeSubscription {
   }
 }
 
-function fakeBrowser(opts: { permission?: NotificationPermission; answer?: NotificationPermission } = {}) {
+function fakeBrowser(opts: { permission?: NotificationPermission; answers?: NotificationPermission[] } = {}) {
   const state = {
     permission: opts.permission ?? "default",
     asked: 0,
@@ -50,6 +50,7 @@ function fakeBrowser(opts: { permission?: NotificationPermission; answer?: Notif
     startMessages: () => {},
   });
   const win = {
+    document: new EventTarget(),
     navigator: { serviceWorker: container },
     PushManager: class {},
     Notification: {
@@ -57,8 +58,8 @@ function fakeBrowser(opts: { permission?: NotificationPermission; answer?: Notif
         return state.permission;
       },
       requestPermission: async () => {
+        state.permission = opts.answers?.[state.asked] ?? "granted";
         state.asked += 1;
-        state.permission = opts.answer ?? "granted";
         return state.permission;
       },
     },
@@ -106,7 +107,7 @@ describe("browser push client", () => {
   });
 
   it("gives no token while notifications are refused, and asks the settings again after a failure", async () => {
-    const refused = fakeBrowser({ answer: "denied" });
+    const refused = fakeBrowser({ answers: ["denied"] });
     expect(await refused.push.requestPermission()).toBe(false);
     await expect(refused.push.getToken()).rejects.toThrow(/not allowed/);
     expect(refused.state.settingsFetched).toBe(0);
@@ -117,6 +118,20 @@ describe("browser push client", () => {
     b.state.settings = { status: 200, body: { vapidPublicKey: KEY } };
     await expect(b.push.getToken()).resolves.toContain("push.example");
     expect(b.state.settingsFetched).toBe(2);
+  });
+
+  it("asks again on the next tap when the browser gave no answer, and passes the token made then", async () => {
+    const b = fakeBrowser({ answers: ["default", "default", "granted"] });
+    const tokens: string[] = [];
+    b.push.onTokenRefresh((t) => tokens.push(t));
+    expect(await b.push.requestPermission()).toBe(false);
+    expect(await b.push.requestPermission()).toBe(false);
+    expect(tokens).toEqual([]);
+    b.win.document.dispatchEvent(new Event("pointerup"));
+    b.win.document.dispatchEvent(new Event("pointerup"));
+    await vi.waitFor(() => expect(tokens).toHaveLength(1));
+    expect(b.state.asked).toBe(3);
+    expect(JSON.parse(tokens[0]).endpoint).toBe("https://push.example/1");
   });
 
   it("passes the service worker's taps, messages and renewed subscriptions to the listeners of the moment", () => {

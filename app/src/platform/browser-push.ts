@@ -92,12 +92,38 @@ export function createBrowserPush(
     return serverKey;
   };
 
-  return {
+  // Some browsers only ask the vendor from within a tap. After a request that got no answer, the next tap
+  // asks again; a subscription made then reaches the screen in front as a renewed token.
+  let askOnTap: (() => void) | null = null;
+  const armTapRequest = () => {
+    if (askOnTap) return;
+    askOnTap = () => {
+      askOnTap = null;
+      NotificationApi.requestPermission().then(
+        (answer) => {
+          opts.debug("push permission on tap:", answer);
+          if (answer !== "granted") return;
+          client.getToken().then(
+            (token) => {
+              for (const listener of [...tokenListeners]) listener(token);
+            },
+            (err: unknown) => opts.debug("no push token", err),
+          );
+        },
+        (err: unknown) => opts.debug("push permission request failed", err),
+      );
+    };
+    win.document.addEventListener("pointerup", askOnTap, { capture: true, once: true });
+  };
+
+  const client: PushClient = {
     requestPermission() {
       permission = (async () => {
         if (NotificationApi.permission === "granted") return true;
         if (NotificationApi.permission === "denied") return false;
-        return (await NotificationApi.requestPermission()) === "granted";
+        const answer = await NotificationApi.requestPermission();
+        if (answer === "default") armTapRequest();
+        return answer === "granted";
       })();
       return permission;
     },
@@ -129,4 +155,5 @@ export function createBrowserPush(
       return () => messageListeners.delete(listener);
     },
   };
+  return client;
 }
