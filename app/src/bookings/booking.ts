@@ -1,4 +1,6 @@
-import { cellText } from "../core/loose.ts";
+import type { Fields } from "../core/api.ts";
+import { cellText, looseEq } from "../core/loose.ts";
+import type { ScreenContext } from "../core/screen.ts";
 import type { KeyValueStore } from "../platform/types.ts";
 
 /** A booking as the bookings replies carry it; values are shown as the text they arrive as. */
@@ -46,4 +48,26 @@ export function preselectStatus(stored: string | null): string {
 export function isMarked(booking: BookingRecord): boolean {
   const first: unknown = Array.isArray(booking.mk) ? booking.mk[0] : undefined;
   return !!first && typeof first === "object" && (first as { mk?: unknown }).mk === "Y";
+}
+
+/**
+ * Sends a change to one booking under the loading overlay. Reply 1 tells the vendor `done` and opens the
+ * bookings list; any other reply tells `refused` and keeps the screen as it is; a failure shows nothing.
+ */
+export async function changeBooking(
+  ctx: ScreenContext,
+  path: string,
+  fields: Fields,
+  texts: { done: string; refused: string },
+): Promise<void> {
+  ctx.showLoader();
+  const outcome = await ctx.api.form(path, fields);
+  ctx.removeLoader();
+  if (!outcome.ok) return;
+  if (looseEq(outcome.data, 1)) {
+    await ctx.alert(texts.done);
+    ctx.open("order");
+  } else {
+    await ctx.alert(texts.refused);
+  }
 }

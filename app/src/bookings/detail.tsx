@@ -1,9 +1,8 @@
 import { useState } from "preact/hooks";
 import { BackFrame } from "../core/frame.tsx";
-import { looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { readVendor, vendorField } from "../core/session.ts";
-import { BOOKING_STATUSES, preselectStatus } from "./booking.ts";
+import { BOOKING_STATUSES, changeBooking, preselectStatus } from "./booking.ts";
 
 export function DetailScreen({ ctx }: { ctx: ScreenContext }) {
   const [chosen, setChosen] = useState(() => preselectStatus(ctx.local.get("order_status")));
@@ -11,20 +10,16 @@ export function DetailScreen({ ctx }: { ctx: ScreenContext }) {
   const update = async () => {
     // Without a vendor record nothing is sent, so no overlay either: nothing would take it away.
     if (!readVendor(ctx.local)) return;
-    ctx.showLoader();
-    const outcome = await ctx.api.form("/appcode/fetch_restaurant_order_details.php", [
-      ["order_status", chosen],
-      ["uniqueid", ctx.local.get("uniqueid") ?? ""],
-      ["vendor_email", vendorField(ctx.local, "email")],
-    ]);
-    ctx.removeLoader();
-    if (!outcome.ok) return;
-    if (looseEq(outcome.data, 1)) {
-      await ctx.alert("Status has been changed");
-      ctx.open("order");
-    } else {
-      await ctx.alert("Sorry Please try again!");
-    }
+    await changeBooking(
+      ctx,
+      "/appcode/fetch_restaurant_order_details.php",
+      [
+        ["order_status", chosen],
+        ["uniqueid", ctx.local.get("uniqueid") ?? ""],
+        ["vendor_email", vendorField(ctx.local, "email")],
+      ],
+      { done: "Status has been changed", refused: "Sorry Please try again!" },
+    );
   };
 
   return (

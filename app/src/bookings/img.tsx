@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { BackFrame } from "../core/frame.tsx";
-import { cellText, looseEq } from "../core/loose.ts";
+import { cellText } from "../core/loose.ts";
 import { PictureView } from "../core/picture-view.tsx";
 import type { ScreenContext } from "../core/screen.ts";
+import { changeBooking } from "./booking.ts";
 
 type View = { kind: "waiting" } | { kind: "photo"; name: string } | { kind: "none" };
 
@@ -29,19 +30,15 @@ export function ImgScreen({ ctx }: { ctx: ScreenContext }) {
 
   const reject = async (typed: string) => {
     setAsking(false);
-    ctx.showLoader();
-    const outcome = await ctx.api.form("/appcode/reject_reason.php", [
-      ["uniqueid", uniqueid],
-      ["reason", typed],
-    ]);
-    ctx.removeLoader();
-    if (!outcome.ok) return;
-    if (looseEq(outcome.data, 1)) {
-      await ctx.alert("Successfully cancelled");
-      ctx.open("order");
-    } else {
-      await ctx.alert("Try again");
-    }
+    await changeBooking(
+      ctx,
+      "/appcode/reject_reason.php",
+      [
+        ["uniqueid", uniqueid],
+        ["reason", typed],
+      ],
+      { done: "Successfully cancelled", refused: "Try again" },
+    );
   };
 
   return (

@@ -2,10 +2,11 @@ import { useEffect, useState } from "preact/hooks";
 import { fetchBadgeCount } from "../core/badge.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { Icon } from "../core/icons.tsx";
-import { cellText, looseEq, turnDate } from "../core/loose.ts";
+import { cellText, looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin, isSignedInStrict, vendorField } from "../core/session.ts";
-import { type BookingRecord, pickBooking, rowClass } from "./booking.ts";
+import { type BookingRecord, rowClass } from "./booking.ts";
+import { BookingTool, GUEST_COLUMNS, GuestCells } from "./booking-cells.tsx";
 
 type View = { kind: "empty" } | { kind: "none" } | { kind: "list"; orders: BookingRecord[] };
 
@@ -82,12 +83,9 @@ function BookingsTable({ ctx, orders }: { ctx: ScreenContext; orders: BookingRec
             <tr>
               <th>S.No.</th>
               <th>Event Name</th>
-              <th>Name</th>
-              <th>Phone</th>
-              <th>Email</th>
-              <th>Address</th>
-              <th>Booking Date</th>
-              <th>Booking Time</th>
+              {GUEST_COLUMNS.map((c) => (
+                <th key={c}>{c}</th>
+              ))}
               <th>Update Status</th>
               <th>Photo Identity</th>
             </tr>
@@ -97,38 +95,9 @@ function BookingsTable({ ctx, orders }: { ctx: ScreenContext; orders: BookingRec
               <tr key={i} class={rowClass(o.order_status)}>
                 <td>{i + 1}</td>
                 <td>{cellText(o.product_name)}</td>
-                <td>{cellText(o.name)}</td>
-                <td>{cellText(o.phone)}</td>
-                <td>{cellText(o.email)}</td>
-                <td>{cellText(o.address)}</td>
-                <td>{turnDate(o.order_date)}</td>
-                <td>{cellText(o.order_time)}</td>
-                <td class="tool">
-                  <button
-                    type="button"
-                    class="tool-button"
-                    aria-label="Update status"
-                    onClick={() => {
-                      pickBooking(ctx.local, o);
-                      ctx.open("detail");
-                    }}
-                  >
-                    <Icon name="wrench" />
-                  </button>
-                </td>
-                <td class="tool">
-                  <button
-                    type="button"
-                    class="tool-button"
-                    aria-label="Photo identity"
-                    onClick={() => {
-                      pickBooking(ctx.local, o);
-                      ctx.open("img");
-                    }}
-                  >
-                    <Icon name="eye" />
-                  </button>
-                </td>
+                <GuestCells booking={o} />
+                <BookingTool ctx={ctx} booking={o} screen="detail" />
+                <BookingTool ctx={ctx} booking={o} screen="img" />
               </tr>
             ))}
           </tbody>

@@ -1,10 +1,10 @@
 import { useEffect, useState } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
-import { Icon } from "../core/icons.tsx";
-import { cellText, looseEq, turnDate } from "../core/loose.ts";
+import { cellText, looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorField } from "../core/session.ts";
-import { type BookingRecord, isMarked, pickBooking } from "./booking.ts";
+import { type BookingRecord, isMarked } from "./booking.ts";
+import { BookingTool, GUEST_COLUMNS, GuestCells } from "./booking-cells.tsx";
 
 type View = { kind: "empty" } | { kind: "message"; text: string } | { kind: "list"; orders: BookingRecord[] };
 
@@ -58,24 +58,15 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
           <span class="no-data">{view.text}</span>
         </div>
       ) : null}
-      {view.kind === "list" ? (
-        <AttendeeTable
-          orders={view.orders}
-          onMark={mark}
-          onStatus={(o) => {
-            pickBooking(ctx.local, o);
-            ctx.open("detail");
-          }}
-        />
-      ) : null}
+      {view.kind === "list" ? <AttendeeTable ctx={ctx} orders={view.orders} onMark={mark} /> : null}
     </MenuFrame>
   );
 }
 
 function AttendeeTable(props: {
+  ctx: ScreenContext;
   orders: BookingRecord[];
   onMark(booking: BookingRecord): void;
-  onStatus(booking: BookingRecord): void;
 }) {
   const { orders } = props;
   return (
@@ -89,12 +80,9 @@ function AttendeeTable(props: {
             <tr>
               <th>S.No.</th>
               <th>Mark</th>
-              <th>Name</th>
-              <th>Phone</th>
-              <th>Email</th>
-              <th>Address</th>
-              <th>Booking Date</th>
-              <th>Booking Time</th>
+              {GUEST_COLUMNS.map((c) => (
+                <th key={c}>{c}</th>
+              ))}
               <th>Update Status</th>
             </tr>
           </thead>
@@ -117,22 +105,8 @@ function AttendeeTable(props: {
                       <span aria-hidden="true">On</span>
                     </label>
                   </td>
-                  <td>{cellText(o.name)}</td>
-                  <td>{cellText(o.phone)}</td>
-                  <td>{cellText(o.email)}</td>
-                  <td>{cellText(o.address)}</td>
-                  <td>{turnDate(o.order_date)}</td>
-                  <td>{cellText(o.order_time)}</td>
-                  <td class="tool">
-                    <button
-                      type="button"
-                      class="tool-button"
-                      aria-label="Update status"
-                      onClick={() => props.onStatus(o)}
-                    >
-                      <Icon name="wrench" />
-                    </button>
-                  </td>
+                  <GuestCells booking={o} />
+                  <BookingTool ctx={props.ctx} booking={o} screen="detail" />
                 </tr>
               );
             })}

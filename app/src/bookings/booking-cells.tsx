@@ -1,0 +1,40 @@
+import { Icon } from "../core/icons.tsx";
+import { cellText, turnDate } from "../core/loose.ts";
+import type { ScreenContext } from "../core/screen.ts";
+import { type BookingRecord, pickBooking } from "./booking.ts";
+
+/** The guest's columns that both booking tables show, in their order. */
+export const GUEST_COLUMNS = ["Name", "Phone", "Email", "Address", "Booking Date", "Booking Time"] as const;
+
+export function GuestCells({ booking }: { booking: BookingRecord }) {
+  return (
+    <>
+      <td>{cellText(booking.name)}</td>
+      <td>{cellText(booking.phone)}</td>
+      <td>{cellText(booking.email)}</td>
+      <td>{cellText(booking.address)}</td>
+      <td>{turnDate(booking.order_date)}</td>
+      <td>{cellText(booking.order_time)}</td>
+    </>
+  );
+}
+
+/** A tool cell that hands the booking to the next screen and opens it. */
+export function BookingTool(props: { ctx: ScreenContext; booking: BookingRecord; screen: "detail" | "img" }) {
+  const status = props.screen === "detail";
+  return (
+    <td class="tool">
+      <button
+        type="button"
+        class="tool-button"
+        aria-label={status ? "Update status" : "Photo identity"}
+        onClick={() => {
+          pickBooking(props.ctx.local, props.booking);
+          props.ctx.open(props.screen);
+        }}
+      >
+        <Icon name={status ? "wrench" : "eye"} />
+      </button>
+    </td>
+  );
+}
