@@ -3,22 +3,27 @@ import { acceptAlert, DEMO, expect, signIn, test } from "../fixtures/server.ts";
 
 interface Booking {
   uniqueId: string;
-  product_name: string;
-  product_code: string;
   order_status: string;
 }
 
-/** The bookings list as the server gives it to the signed-in page, in the order `order` shows it. */
-function bookingsList(page: Page): Promise<Booking[]> {
-  return page.evaluate(async (identity) => {
-    const res = await fetch("/appcode/fetch_res_orders.php", {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams(identity),
-    });
-    return (await res.json()).orders;
-  }, DEMO);
+/** A form request sent by the signed-in page itself, so that it carries the vendor's session. */
+function postFromPage<T>(page: Page, path: string, fields: Record<string, string>): Promise<T> {
+  return page.evaluate(
+    async ([url, body]) => {
+      const res = await fetch(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(body),
+      });
+      return res.json();
+    },
+    [path, fields] as const,
+  );
 }
+
+/** The bookings list in the order `order` shows it. */
+const bookingsList = async (page: Page) =>
+  (await postFromPage<{ orders: Booking[] }>(page, "/appcode/fetch_res_orders.php", DEMO)).orders;
 
 const rows = (page: Page) => page.locator("table.data tbody tr");
 
@@ -126,8 +131,13 @@ test("one event's guest list checks a guest in, and its wrench leads to the stat
   server,
 }) => {
   await signIn(page, server);
-  const event = (await bookingsList(page)).find((b) => b.product_name === "Friday Rock Night");
-  if (!event) throw new Error("the demo pub has no Friday Rock Night bookings");
+  const events = await postFromPage<Array<{ name: string; product_code: string }>>(
+    page,
+    "/appcode/fetch_all_products_vendor.php",
+    { email: DEMO.email },
+  );
+  const event = events.find((e) => e.name === "Friday Rock Night");
+  if (!event) throw new Error("the demo pub has no Friday Rock Night");
   await page.evaluate((code) => localStorage.setItem("pro_code", code), event.product_code);
   await page.goto(`${server.url}/#/showevent`);
 

@@ -38,7 +38,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
       .orderBy("bookings.order_date", "desc")
       .orderBy("bookings.id", "desc")
       .execute();
-    const orders = rows.map(({ id: _id, attended: _a, ...o }) => o);
+    const orders = rows.map(({ id: _id, attended: _a, product_code: _p, ...o }) => o);
     return sendJson(reply, orders.length ? { status: 1, orders } : { status: 0, orders: [] });
   });
 
