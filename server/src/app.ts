@@ -42,6 +42,8 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
 
   const app = Fastify({
     trustProxy: settings.trustProxy,
+    // A phone or browser holding a keep-alive connection must not keep a stopping server alive.
+    forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     logger: {
       level: settings.logLevel,
