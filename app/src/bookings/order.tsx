@@ -4,7 +4,7 @@ import { MenuFrame } from "../core/frame.tsx";
 import { Icon } from "../core/icons.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
-import { checkLogin, isSignedInStrict, vendorField } from "../core/session.ts";
+import { checkLogin, isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
 import { type BookingRecord, rowClass } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells } from "./booking-cells.tsx";
 
@@ -23,19 +23,13 @@ export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
     if (checkLogin(ctx.local)) {
       fetchBadgeCount(ctx.api, vendorField(ctx.local, "username")).then(setBadge);
     }
-    ctx.api
-      .form("/appcode/fetch_res_orders.php", [
-        ["email", vendorField(ctx.local, "email")],
-        ["phone", vendorField(ctx.local, "phone")],
-        ["name", vendorField(ctx.local, "name")],
-      ])
-      .then((outcome) => {
-        ctx.removeLoader();
-        if (!outcome.ok) return;
-        const reply = (outcome.data ?? {}) as { status?: unknown; orders?: unknown };
-        if (looseEq(reply.status, 0)) setView({ kind: "none" });
-        else setView({ kind: "list", orders: Array.isArray(reply.orders) ? reply.orders : [] });
-      });
+    ctx.api.form("/appcode/fetch_res_orders.php", vendorIdentity(ctx.local)).then((outcome) => {
+      ctx.removeLoader();
+      if (!outcome.ok) return;
+      const reply = (outcome.data ?? {}) as { status?: unknown; orders?: unknown };
+      if (looseEq(reply.status, 0)) setView({ kind: "none" });
+      else setView({ kind: "list", orders: Array.isArray(reply.orders) ? reply.orders : [] });
+    });
   }, []);
 
   if (!signedIn) return null;

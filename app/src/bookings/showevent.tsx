@@ -2,7 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
-import { isSignedInStrict, vendorField } from "../core/session.ts";
+import { isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
 import { type BookingRecord, isMarked } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells } from "./booking-cells.tsx";
 
@@ -20,12 +20,7 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
     }
     ctx.local.set("vemail", vendorField(ctx.local, "email"));
     ctx.api
-      .form("/appcode/fetch_res_single_orders.php", [
-        ["email", vendorField(ctx.local, "email")],
-        ["phone", vendorField(ctx.local, "phone")],
-        ["name", vendorField(ctx.local, "name")],
-        ["code", code],
-      ])
+      .form("/appcode/fetch_res_single_orders.php", [...vendorIdentity(ctx.local), ["code", code]])
       .then((outcome) => {
         ctx.removeLoader();
         if (!outcome.ok) return;

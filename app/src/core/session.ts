@@ -55,6 +55,15 @@ export function vendorField(local: KeyValueStore, field: keyof VendorRecord): st
   return value === undefined || value === null ? "" : String(value);
 }
 
+/** The vendor's identity as the booking, attendee and rating lists send it. */
+export function vendorIdentity(local: KeyValueStore): Array<[string, string]> {
+  return [
+    ["email", vendorField(local, "email")],
+    ["phone", vendorField(local, "phone")],
+    ["name", vendorField(local, "name")],
+  ];
+}
+
 function textOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   return typeof value === "string"

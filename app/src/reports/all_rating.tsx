@@ -4,7 +4,7 @@ import { Icon } from "../core/icons.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
 import { PLACEHOLDER_PICTURE } from "../core/placeholder.ts";
 import type { ScreenContext } from "../core/screen.ts";
-import { isSignedInStrict, vendorField } from "../core/session.ts";
+import { isSignedInStrict, vendorIdentity } from "../core/session.ts";
 import { ReportTable, recordOf } from "./table.tsx";
 
 /** One guest rating as the ratings reply carries it. */
@@ -37,18 +37,12 @@ export function AllRatingScreen({ ctx }: { ctx: ScreenContext }) {
       ctx.open("index");
       return;
     }
-    ctx.api
-      .form("/appcode/fetch_pub_rating.php", [
-        ["email", vendorField(ctx.local, "email")],
-        ["phone", vendorField(ctx.local, "phone")],
-        ["name", vendorField(ctx.local, "name")],
-      ])
-      .then((outcome) => {
-        ctx.removeLoader();
-        if (!outcome.ok) return;
-        const list = (outcome.data as { rate_review?: unknown } | null)?.rate_review;
-        setRatings(Array.isArray(list) ? list : []);
-      });
+    ctx.api.form("/appcode/fetch_pub_rating.php", vendorIdentity(ctx.local)).then((outcome) => {
+      ctx.removeLoader();
+      if (!outcome.ok) return;
+      const list = (outcome.data as { rate_review?: unknown } | null)?.rate_review;
+      setRatings(Array.isArray(list) ? list : []);
+    });
   }, []);
 
   if (!signedIn) return null;
