@@ -86,6 +86,36 @@ describe("edit-product", () => {
     expect(source.getAttribute("type")).toBe("video/mp4");
   });
 
+  it("labels the fields in screen order", async () => {
+    await openEdit();
+    const labels = [...document.querySelectorAll(".event-form .field > span")].map((s) => s.textContent);
+    expect(labels).toEqual([
+      "Event Name",
+      "Actual Couple Booking Amount",
+      "Discount Couple Booking Amount",
+      "Actual Single Female Booking Amount",
+      "Discount Single Female Booking Amount",
+      "Actual Single Male Booking Amount",
+      "Discount Single Male Booking Amount",
+      "Event Details & Age Bar",
+      "Cusine",
+      "Best Seller",
+      "Food and Drink",
+      "Features and Services",
+      "Event Date",
+      "Open Time",
+      "Close Time",
+      "Venue / Address",
+      "Select Event Category",
+      "Select Special Event",
+      "Event Photo (Only 30 KB)",
+      "Event Photo (Only 30 KB)",
+      "Event Photo",
+      "Event Photo",
+      "Event Video",
+    ]);
+  });
+
   it("an unchanged update sends every value back in order, times as event time text", async () => {
     const app = await openEdit();
     mock.answer("/appcode/update_product.php", { text: "1" });

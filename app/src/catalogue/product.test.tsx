@@ -52,6 +52,36 @@ describe("product", () => {
     expect(mock.requestsTo("/appcode/fetch_special_cat.php")[0].fields).toEqual([]);
   });
 
+  it("labels the fields in screen order, the two list labels each directly followed by their mark", async () => {
+    await openScreen();
+    const labels = [...document.querySelectorAll(".event-form .field > span")].map((s) => s.textContent);
+    expect(labels).toEqual([
+      "Event Name",
+      "Actual Couple Booking Amount",
+      "Discounted Couple Booking Amount",
+      "Actual Single Female Booking Amount",
+      "Discounted Single Female Booking Amount",
+      "Actual Single Male Booking Amount",
+      "Discounted Single Male Booking Amount",
+      "Event Details & Age Bar",
+      "Cusine",
+      "Best Seller",
+      "Food and Drink",
+      "Features and Services",
+      "Venue / Address",
+      "Event Date",
+      "Open Time",
+      "Close Time",
+      "Select Event Category*",
+      "Select Special Event *",
+      "Main Photo of Event (Size: 512 * 512 px)",
+      "Second Photo of Event (Size: 512 * 512 px)",
+      "Third Photo of Event (Size: 512 * 512 px)",
+      "Fourth Photo of Event (Size: 512 * 512 px)",
+      "Video of Event (Size: 15 MB Max)",
+    ]);
+  });
+
   it("opens index without a stored vendor and sends nothing", async () => {
     const app = mountApp("product", { local: { login: "1" } });
     await app.waitForScreen("index");

@@ -147,7 +147,8 @@ export function ProductScreen({ ctx }: { ctx: ScreenContext }) {
         <ChoiceSelect
           label={
             <>
-              Select Event Category <b>*</b>
+              {"Select Event Category"}
+              <b>*</b>
             </>
           }
           name="product_category"
