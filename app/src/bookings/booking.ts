@@ -17,6 +17,11 @@ export interface BookingRecord {
   mk?: unknown;
 }
 
+/** The `orders` of a bookings reply; an entry that is no record gives a row without fields. */
+export function bookingRows(orders: unknown): BookingRecord[] {
+  return Array.isArray(orders) ? orders.map((o) => (o && typeof o === "object" ? o : {})) : [];
+}
+
 /** Row colour by exact comparison of the status text. */
 export function rowClass(status: unknown): string | undefined {
   if (status === "Booking Cancelled") return "row-cancelled";

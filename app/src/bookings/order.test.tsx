@@ -90,6 +90,22 @@ describe("order", () => {
     expect(app.alerts.texts).toEqual([]);
   });
 
+  it("an entry that is no record gives a row without fields instead of breaking the list", async () => {
+    mock.answer("/appcode/fatch_notification_count.php", { json: 0 });
+    mock.answer("/appcode/fetch_res_orders.php", {
+      json: { status: 1, orders: [null, "x", booking({ uniqueId: "BK3", name: "Kabir" })] },
+    });
+    mountApp("order", { local: SIGNED_IN });
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect(within(rows()[0]).getAllByRole("cell")[2].textContent).toBe("");
+    expect(
+      within(rows()[2])
+        .getAllByRole("cell")
+        .map((c) => c.textContent)
+        .slice(0, 3),
+    ).toEqual(["3", "Rock Night", "Kabir"]);
+  });
+
   it("a failed list request leaves the content empty without an alert", async () => {
     mock.answer("/appcode/fatch_notification_count.php", { json: 0 });
     mock.answer("/appcode/fetch_res_orders.php", { text: "<html>oops" });

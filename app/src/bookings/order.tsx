@@ -5,7 +5,7 @@ import { Icon } from "../core/icons.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin, isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
-import { type BookingRecord, rowClass } from "./booking.ts";
+import { type BookingRecord, bookingRows, rowClass } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells } from "./booking-cells.tsx";
 
 type View = { kind: "empty" } | { kind: "none" } | { kind: "list"; orders: BookingRecord[] };
@@ -28,7 +28,7 @@ export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
       if (!outcome.ok) return;
       const reply = (outcome.data ?? {}) as { status?: unknown; orders?: unknown };
       if (looseEq(reply.status, 0)) setView({ kind: "none" });
-      else setView({ kind: "list", orders: Array.isArray(reply.orders) ? reply.orders : [] });
+      else setView({ kind: "list", orders: bookingRows(reply.orders) });
     });
   }, []);
 

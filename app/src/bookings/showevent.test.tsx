@@ -112,6 +112,13 @@ describe("showevent: the list", () => {
     expect(screen.getAllByRole("row")).toHaveLength(1);
   });
 
+  it("an entry that is no record gives an unmarked row without fields instead of breaking the list", async () => {
+    await openList([null, guest({ name: "Kabir" })]);
+    expect(within(rows()[0]).getAllByRole("cell")[2].textContent).toBe("");
+    expect([switchOf(0).checked, switchOf(0).disabled]).toEqual([false, false]);
+    expect(within(rows()[1]).getAllByRole("cell")[2].textContent).toBe("Kabir");
+  });
+
   it("a failed list request shows nothing", async () => {
     mock.answer(LIST, { text: "<html>" });
     const app = mountApp("showevent", { local: EVENT_KEYS, screens });

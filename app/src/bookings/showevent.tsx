@@ -3,7 +3,7 @@ import { MenuFrame } from "../core/frame.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
-import { type BookingRecord, isMarked } from "./booking.ts";
+import { type BookingRecord, bookingRows, isMarked } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells } from "./booking-cells.tsx";
 
 type View = { kind: "empty" } | { kind: "message"; text: string } | { kind: "list"; orders: BookingRecord[] };
@@ -26,7 +26,7 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
         if (!outcome.ok) return;
         const reply = (outcome.data ?? {}) as { status?: unknown; message?: unknown; orders?: unknown };
         if (looseEq(reply.status, 0)) setView({ kind: "message", text: cellText(reply.message) });
-        else setView({ kind: "list", orders: Array.isArray(reply.orders) ? reply.orders : [] });
+        else setView({ kind: "list", orders: bookingRows(reply.orders) });
       });
   }, []);
 
