@@ -52,6 +52,8 @@ export function requireSession(ctx: AppContext) {
     const auth = await sessionOf(req, ctx);
     if (!auth) return deny(reply, 401);
     req.auth = auth;
+    // The cookie's lifetime restarts with the idle clock, so a vendor in daily use stays signed in.
+    if (auth.renewed) setSessionCookie(req, reply, ctx.settings, req.cookies[SESSION_COOKIE] as string);
   };
 }
 

@@ -152,6 +152,24 @@ describe("sessions", () => {
     expect((await c.post("/appcode/fetch_res_orders.php", {})).statusCode).toBe(401);
   });
 
+  it("renews the cookie of a session in use, so that only idle sessions end", async () => {
+    const built = await startServer();
+    const c = await signedIn(built);
+    const fresh = await c.post("/appcode/fatch_notification_count.php", { username: DEMO });
+    expect(fresh.headers["set-cookie"]).toBeUndefined();
+    await built.ctx.db
+      .updateTable("sessions")
+      .set({ last_seen: Date.now() - 20 * 86400_000 })
+      .execute();
+    const used = await c.post("/appcode/fatch_notification_count.php", { username: DEMO });
+    expect(used.statusCode).toBe(200);
+    const cookie = used.headers["set-cookie"] as string;
+    expect(cookie).toContain(c.cookie);
+    expect(cookie).toMatch(/Max-Age=2592000;/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+  });
+
   it("refuses a state change sent from another site", async () => {
     const built = await startServer();
     const c = await signedIn(built);

@@ -8,6 +8,8 @@ export interface Auth {
   vendor: Vendor;
   idHash: string;
   atStart: { email: string; phone: string; name: string };
+  /** Set when this request moved the idle clock on; the browser's cookie is then renewed to match. */
+  renewed?: boolean;
 }
 
 // last_seen is written at most this often, so that reads do not turn into writes.
@@ -57,11 +59,12 @@ export async function findSession(
     await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
     return null;
   }
-  if (now - lastSeen > TOUCH_EVERY_MS) {
+  const renewed = now - lastSeen > TOUCH_EVERY_MS;
+  if (renewed) {
     await db.updateTable("sessions").set({ last_seen: now }).where("id_hash", "=", idHash).execute();
   }
   const { s_last_seen: _l, s_email, s_phone, s_name, ...vendor } = row;
-  return { vendor, idHash, atStart: { email: s_email, phone: s_phone, name: s_name } };
+  return { vendor, idHash, atStart: { email: s_email, phone: s_phone, name: s_name }, renewed };
 }
 
 export async function dropIdleSessions(db: DB, idleMs: number, now = Date.now()): Promise<void> {
