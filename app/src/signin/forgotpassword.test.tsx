@@ -58,7 +58,9 @@ describe("forgotpassword", () => {
 
   it.each<[Answer, string[]]>([
     [{ json: 0 }, ["please try again later!"]],
-    [{ text: "" }, ["please try again later!"]],
+    [{ json: { status: 1 } }, ["please try again later!"]],
+    [{ text: "" }, []],
+    [{ text: "<b>Warning</b> 1" }, []],
     [{ status: 429 }, []],
   ])("reply %j shows %j and stays", async (answer, alerts) => {
     mock.answer(FORGOT, answer);

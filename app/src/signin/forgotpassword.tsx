@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { Entry } from "../account/fields.tsx";
 import { BackFrame } from "../core/frame.tsx";
-import { replyNumber } from "../core/loose.ts";
+import { looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 
 export function ForgotPasswordScreen({ ctx }: { ctx: ScreenContext }) {
@@ -21,16 +21,12 @@ export function ForgotPasswordScreen({ ctx }: { ctx: ScreenContext }) {
       await ctx.alert("Password doesn't match");
       return;
     }
-    const outcome = await ctx.api.form(
-      "/appcode/res_forgot_pass.php",
-      [
-        ["password", password],
-        ["email", address],
-      ],
-      { expect: "text" },
-    );
+    const outcome = await ctx.api.form("/appcode/res_forgot_pass.php", [
+      ["password", password],
+      ["email", address],
+    ]);
     if (!outcome.ok) return;
-    if (replyNumber(outcome.text) === 1) {
+    if (looseEq(outcome.data, 1)) {
       await ctx.alert("Password has been changed successfully");
       ctx.open("index");
     } else {
