@@ -78,3 +78,31 @@ test("the side menu opens by a swipe from the left edge and closes on a tap outs
   await page.mouse.click(380, 400);
   await expect(menu).toBeHidden();
 });
+
+test("while the password is being requested, nothing beneath the overlay can send it again", async ({
+  page,
+  server,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  let sent = 0;
+  await page.route("**/appcode/login_otp.php", async (route) => {
+    sent += 1;
+    await held;
+    await route.continue();
+  });
+  await page.goto(`${server.url}/`);
+  const phone = page.getByLabel("Registered phone number");
+  await phone.fill(DEMO.phone);
+  await phone.press("Enter");
+  await expect(page.getByTestId("loader")).toBeVisible();
+  // The phone's keyboard still shows its Go key: pressing it again must not send a second request.
+  await page.keyboard.press("Enter");
+  await page.getByRole("button", { name: "Get OTP" }).click({ force: true });
+  await page.waitForTimeout(200);
+  expect(sent).toBe(1);
+  release();
+  await expect(page.getByText("Please Verify your Number")).toBeVisible();
+  await expect(page.getByTestId("loader")).toBeHidden();
+  expect(sent).toBe(1);
+});

@@ -91,7 +91,10 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
   if (!ScreenComponent) platform.debug(`no screen "${mount.id}"`);
   return (
     <>
-      {ScreenComponent ? <ScreenComponent key={mount.instance} ctx={ctx} /> : null}
+      {/* Inert under the overlay or the blocker: the phone's keyboard cannot submit a form beneath either. */}
+      <div class="screen-holder" inert={loader || blocked > 0}>
+        {ScreenComponent ? <ScreenComponent key={mount.instance} ctx={ctx} /> : null}
+      </div>
       {loader ? (
         <div class="loader-overlay" data-testid="loader" aria-busy="true">
           <div class="loader-ring" />
