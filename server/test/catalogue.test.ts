@@ -128,6 +128,20 @@ describe("category lookups", () => {
     }
   });
 
+  it("a vendor with no categories assigned is offered every main category; an assignment narrows it", async () => {
+    const { built, db, mains } = await setup();
+    const { vendorId } = await otherVendor(built);
+    const pub = await signedIn(built, "9800000002");
+    const offered = async () =>
+      (await pub.post("/appcode/fetch_cat.php", { email: "landlord@redlion.example" })).json();
+    expect(await offered()).toEqual(mains.map((m) => ({ category_code: String(m.id), name: m.name })));
+    await db
+      .insertInto("vendor_categories")
+      .values({ vendor_id: vendorId, category_id: mains[1].id })
+      .execute();
+    expect(await offered()).toEqual([{ category_code: String(mains[1].id), name: mains[1].name }]);
+  });
+
   it("the vendor's categories need its own session and e-mail", async () => {
     const { built, vendor } = await setup();
     expect(

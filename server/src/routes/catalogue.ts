@@ -68,11 +68,20 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext) {
     return auth.vendor;
   };
 
+  const mainCategories = () =>
+    db
+      .selectFrom("categories")
+      .select(["id", "name"])
+      .where("parent_id", "is", null)
+      .orderBy("sort")
+      .orderBy("id")
+      .execute();
+
   // Lookups. Vendor categories and main categories share one key: the main category's id.
   app.post("/appcode/fetch_cat.php", guard, async (req, reply) => {
     const vendor = vendorOf(req, reply, field(req.body, "email"));
     if (!vendor) return reply;
-    const rows = await db
+    const assigned = await db
       .selectFrom("vendor_categories")
       .innerJoin("categories", "categories.id", "vendor_categories.category_id")
       .select(["categories.id", "categories.name"])
@@ -81,22 +90,17 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext) {
       .orderBy("categories.sort")
       .orderBy("categories.id")
       .execute();
+    // A pub that registered from the app has no categories assigned yet; it must still be able to publish.
+    const rows = assigned.length ? assigned : await mainCategories();
     return sendJson(
       reply,
       rows.map((c) => ({ category_code: String(c.id), name: c.name })),
     );
   });
 
-  app.post("/appcode/fetch_all_main_category.php", async (_req, reply) => {
-    const rows = await db
-      .selectFrom("categories")
-      .select(["id", "name"])
-      .where("parent_id", "is", null)
-      .orderBy("sort")
-      .orderBy("id")
-      .execute();
-    return sendJson(reply, rows);
-  });
+  app.post("/appcode/fetch_all_main_category.php", async (_req, reply) =>
+    sendJson(reply, await mainCategories()),
+  );
 
   app.post("/appcode/fetch_special_cat.php", async (_req, reply) => {
     const rows = await db
