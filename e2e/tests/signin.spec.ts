@@ -106,3 +106,18 @@ test("while the password is being requested, nothing beneath the overlay can sen
   await expect(page.getByTestId("loader")).toBeHidden();
   expect(sent).toBe(1);
 });
+
+test("password recovery leaves the e-mail's verdict to the server", async ({ page, server }) => {
+  const sent: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/appcode/res_forgot_pass.php")) sent.push(r.postData() ?? "");
+  });
+  await page.goto(`${server.url}/#/forgotpassword`);
+  await page.getByLabel("Register Email Id:").fill("owner at the tankard");
+  await page.getByLabel("New Password").fill("Fresh-Pass-1");
+  await page.getByLabel("Confirm Password").fill("Fresh-Pass-1");
+  await page.getByRole("button", { name: "Udate" }).click();
+  await acceptAlert(page, "please try again later!");
+  expect(sent).toEqual(["password=Fresh-Pass-1&email=owner+at+the+tankard"]);
+  await expect(page).toHaveURL(/#\/forgotpassword$/);
+});

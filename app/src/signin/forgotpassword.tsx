@@ -37,7 +37,8 @@ export function ForgotPasswordScreen({ ctx }: { ctx: ScreenContext }) {
   return (
     <BackFrame ctx={ctx} arrowOnly>
       <div class="signin">
-        <form class="form" onSubmit={submit}>
+        {/* The server judges the address; the browser's own check would hold the request back. */}
+        <form class="form" onSubmit={submit} noValidate>
           <Entry label="Register Email Id:" name="email" kind="email" value={email} onInput={setEmail} />
           <Entry
             label="New Password"
