@@ -9,6 +9,7 @@ test("a vendor signs in with a one-time password, stays signed in, and logs out"
   await page.getByRole("button", { name: "Get OTP" }).click();
   await expect(page.getByText(`Enter the OTP we have sent by text to +91${DEMO.phone}`)).toBeVisible();
   await expect(page.getByLabel("One-time password")).toBeFocused();
+  await expect(page.getByRole("button", { name: "Back" })).toHaveText("BACK", { useInnerText: true });
   await page.getByLabel("One-time password").fill(await server.lastOtp());
   await page.getByRole("button", { name: "Submit" }).click();
   await acceptAlert(page, `Thank you ${DEMO.name}, You've been Login successfully.`);
