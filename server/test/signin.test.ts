@@ -257,3 +257,16 @@ describe("bookings list and badge", () => {
     expect(res.body).toBe("3");
   });
 });
+
+describe("try limit under parallel guesses", () => {
+  it("parallel wrong guesses use up exactly the five tries and no more", async () => {
+    const built = await startServer();
+    await requestPassword(built);
+    const code = lastOtp(built, DEMO);
+    const wrong = code === "000000" ? "111111" : "000000";
+    await Promise.all(Array.from({ length: 20 }, () => checkOtp(built.ctx.db, DEMO, wrong)));
+    const [otp] = await built.ctx.db.selectFrom("otps").select("tries").execute();
+    expect(otp.tries).toBe(OTP_MAX_TRIES);
+    expect(await checkOtp(built.ctx.db, DEMO, code)).toBeNull();
+  });
+});

@@ -10,7 +10,14 @@ export interface Navigation {
 }
 
 const idFromHash = (hash: string, fallback: string): string => {
-  const id = decodeURIComponent(hash.replace(/^#\/?/, ""));
+  const raw = hash.replace(/^#\/?/, "");
+  let id: string;
+  try {
+    id = decodeURIComponent(raw);
+  } catch {
+    // A hand-typed address with a broken escape names no screen.
+    id = raw;
+  }
   return id === "" ? fallback : id;
 };
 

@@ -66,15 +66,10 @@ export async function checkOtp(
   }
   const otp = await liveOtp(db, phone, now);
   if (!otp) return null;
+  // Every check takes one of the tries first, atomically, so parallel guesses cannot get past the limit.
+  if (!(await takeTry(db, otp.id))) return null;
   const [salt] = otp.code_hash.split("$");
-  if (!sameSecret(hashCode(salt, code), otp.code_hash)) {
-    await db
-      .updateTable("otps")
-      .set({ tries: otp.tries + 1 })
-      .where("id", "=", otp.id)
-      .execute();
-    return null;
-  }
+  if (!sameSecret(hashCode(salt, code), otp.code_hash)) return null;
   const claimed = await db
     .updateTable("otps")
     .set({ used: 1 })
@@ -97,12 +92,18 @@ async function liveOtp(db: DB, phone: string, now: number) {
     .executeTakeFirst();
 }
 
+async function takeTry(db: DB, id: number): Promise<boolean> {
+  const taken = await db
+    .updateTable("otps")
+    .set((eb) => ({ tries: eb("tries", "+", 1) }))
+    .where("id", "=", id)
+    .where("used", "=", 0)
+    .where("tries", "<", OTP_MAX_TRIES)
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1;
+}
+
 async function countTry(db: DB, phone: string, now: number) {
   const otp = await liveOtp(db, phone, now);
-  if (otp)
-    await db
-      .updateTable("otps")
-      .set({ tries: otp.tries + 1 })
-      .where("id", "=", otp.id)
-      .execute();
+  if (otp) await takeTry(db, otp.id);
 }
