@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fas
 import { afterEach } from "vitest";
 import { type BuiltApp, buildApp } from "../src/app.ts";
 import type { Vendor } from "../src/db/schema.ts";
+import { EMPTY_EVENT } from "../src/services/events.ts";
 import { createSession, SESSION_COOKIE } from "../src/services/sessions.ts";
 import { type Settings, testSettings } from "../src/settings.ts";
 
@@ -107,31 +108,19 @@ export async function otherVendor(
   const e = await db
     .insertInto("events")
     .values({
+      ...EMPTY_EVENT,
       product_code: "EVREDLION01",
       vendor_id: v.id,
       name: "Red Lion Quiz",
-      category_code: "",
-      special_product: "",
       couple_ticket_mrp: "500",
       couple_ticket_price: "400",
       single_girl_ticket_mrp: "300",
       single_girl_ticket_price: "250",
       single_boy_ticket_mrp: "300",
       single_boy_ticket_price: "250",
-      small_details: "",
-      csname: "",
-      bsname: "",
-      fdname: "",
-      fasname: "",
-      address: "",
       event_date: "2099-01-01",
       event_time: "08:00 PM",
       end_time: "11:00 PM",
-      image: "",
-      image2: "",
-      image3: "",
-      image4: "",
-      video: "",
       event_type: "N",
       booking_stop: "N",
       deleted_at: null,
