@@ -14,6 +14,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: "tests",
+  testMatch: "**/*.test.ts",
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
