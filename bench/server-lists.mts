@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildApp } from "../server/src/app.ts";
-import { newBookingKey } from "../server/src/db/demo/core.ts";
+import { newBookingKey } from "../server/src/services/codes.ts";
 import { createSession, SESSION_COOKIE } from "../server/src/services/sessions.ts";
 import { testSettings } from "../server/src/settings.ts";
 

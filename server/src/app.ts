@@ -7,39 +7,28 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import { type DB, openDatabase } from "./db/index.ts";
+import { type Context, createContext } from "./context.ts";
+import type { DB } from "./db/index.ts";
 import { seedDemo } from "./db/seed.ts";
-import { type AppContext, deny } from "./http.ts";
+import { deny } from "./http.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { notificationRoutes } from "./routes/notifications.ts";
+import { passwordResetRoutes } from "./routes/password-reset.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { signinRoutes } from "./routes/signin.ts";
-import { createMediaStore } from "./services/media.ts";
-import { createPushService } from "./services/push.ts";
-import { createSmsTransport } from "./services/sms.ts";
 import type { Settings } from "./settings.ts";
 
 export interface BuiltApp {
   app: FastifyInstance;
-  ctx: AppContext;
+  ctx: Context;
   /** Set when the demo data was seeded on this start. */
   demo: { phone: string; name: string } | null;
 }
 
 export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Promise<BuiltApp> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = opts.db ?? (await openDatabase(settings.dbFile));
-  const ctx: AppContext = {
-    db,
-    settings,
-    media: createMediaStore(db, settings.dataDir),
-    sms: createSmsTransport(settings),
-    services: {},
-  };
-
   const app = Fastify({
     trustProxy: settings.trustProxy,
     // A phone or browser holding a keep-alive connection must not keep a stopping server alive.
@@ -53,10 +42,10 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
       },
     },
   });
+  const ctx = await createContext(settings, { db: opts.db, log: (m) => app.log.warn(m) });
   app.addHook("onClose", async () => {
-    await db.destroy();
+    await ctx.db.destroy();
   });
-  ctx.services.push = createPushService(db, settings.dataDir, settings.push, { log: (m) => app.log.warn(m) });
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -114,6 +103,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
     catalogueRoutes,
     reportRoutes,
     accountRoutes,
+    passwordResetRoutes,
     notificationRoutes,
     mediaRoutes,
   ];

@@ -1,20 +1,8 @@
-import type { MultipartFile } from "@fastify/multipart";
-import type { FastifyReply, FastifyRequest } from "fastify";
-import type { DB } from "./db/index.ts";
-import type { MediaStore } from "./services/media.ts";
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type { Context } from "./context.ts";
+import type { Limits } from "./services/limits.ts";
 import { type Auth, findSession, SESSION_COOKIE } from "./services/sessions.ts";
-import type { SmsTransport } from "./services/sms.ts";
 import type { Settings } from "./settings.ts";
-
-/** What every route module is given. */
-export interface AppContext {
-  db: DB;
-  settings: Settings;
-  media: MediaStore;
-  sms: SmsTransport;
-  /** Extra services that areas add (mail, push) hang here under their own names. */
-  services: Record<string, unknown>;
-}
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -41,20 +29,45 @@ export function field(source: unknown, name: string): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-export async function sessionOf(req: FastifyRequest, ctx: AppContext): Promise<Auth | null> {
+export async function sessionOf(req: FastifyRequest, ctx: Context): Promise<Auth | null> {
   const token = req.cookies?.[SESSION_COOKIE];
   return token ? findSession(ctx.db, token, ctx.settings.sessionIdleMs) : null;
 }
 
-/** preHandler: answers 401 unless the request carries a live session; sets req.auth. */
-export function requireSession(ctx: AppContext) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    const auth = await sessionOf(req, ctx);
-    if (!auth) return deny(reply, 401);
-    req.auth = auth;
-    // The cookie's lifetime restarts with the idle clock, so a vendor in daily use stays signed in.
-    if (auth.renewed) setSessionCookie(req, reply, ctx.settings, req.cookies[SESSION_COOKIE] as string);
+/** Which request fields name the vendor the app thinks is signed in: claim -> field name. */
+export interface Claims {
+  email?: string;
+  phone?: string;
+  name?: string;
+}
+
+/**
+ * Route option for a vendor's own requests: answers 401 unless the request carries a live session and
+ * every claimed identity field (from the query of a GET, the form otherwise) names the session's vendor.
+ * Sets req.auth. Multipart forms are read in the handler, so their claims are checked there.
+ */
+export function signedIn(ctx: Context, claims: Claims = {}): RouteShorthandOptions {
+  return {
+    preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
+      const auth = await sessionOf(req, ctx);
+      if (!auth) return deny(reply, 401);
+      req.auth = auth;
+      // The cookie's lifetime restarts with the idle clock, so a vendor in daily use stays signed in.
+      if (auth.renewed) setSessionCookie(req, reply, ctx.settings, req.cookies[SESSION_COOKIE] as string);
+      const source = req.method === "GET" ? req.query : req.body;
+      const claimed = {
+        email: claims.email && field(source, claims.email),
+        phone: claims.phone && field(source, claims.phone),
+        name: claims.name && field(source, claims.name),
+      };
+      if (!sameVendor(auth, claimed)) return deny(reply, 401);
+    },
   };
+}
+
+/** Route option: at most the given number of requests from one client per limits window. */
+export function perClient(limits: Limits, name: keyof Limits["perClient"]): RouteShorthandOptions {
+  return { config: { rateLimit: { max: limits.perClient[name], timeWindow: limits.windowMs } } };
 }
 
 export function authOf(req: FastifyRequest): Auth {
@@ -77,47 +90,6 @@ export function sameVendor(auth: Auth, claimed: { email?: string; phone?: string
   return checks.every(
     ([value, now, atStart]) => !value || norm(value) === norm(now) || norm(value) === norm(atStart),
   );
-}
-
-export interface UploadedFile {
-  filename: string;
-  mimetype: string;
-  buffer: Buffer;
-}
-
-export interface MultipartBody {
-  /** Parts in the order they arrived; a file part that came empty counts as not sent. */
-  fields: Map<string, string>;
-  files: Map<string, UploadedFile>;
-  order: string[];
-}
-
-export class TooLarge extends Error {}
-
-/** Reads a whole multipart body; throws TooLarge when a file passes `fileSize`. */
-export async function readMultipart(req: FastifyRequest, fileSize: number): Promise<MultipartBody> {
-  const body: MultipartBody = { fields: new Map(), files: new Map(), order: [] };
-  const parts = req.parts({ limits: { fileSize, files: 8, fields: 60, fieldSize: 64 * 1024 } });
-  for await (const part of parts) {
-    body.order.push(part.fieldname);
-    if (part.type === "file") {
-      const file = part as MultipartFile;
-      let buffer: Buffer;
-      try {
-        buffer = await file.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw new TooLarge(file.fieldname);
-        throw err;
-      }
-      if (file.file.truncated) throw new TooLarge(file.fieldname);
-      if (buffer.length > 0)
-        body.files.set(file.fieldname, { filename: file.filename, mimetype: file.mimetype, buffer });
-      else if (!body.fields.has(file.fieldname)) body.fields.set(file.fieldname, "");
-    } else if (!body.fields.has(part.fieldname)) {
-      body.fields.set(part.fieldname, String(part.value ?? ""));
-    }
-  }
-  return body;
 }
 
 /** Starts the browser session: HttpOnly, SameSite=Strict, Secure over HTTPS. */

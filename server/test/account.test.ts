@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { demoPng } from "../src/db/demo/pictures.ts";
-import { RESET_VALID_MS, RESETS_PER_ADDRESS } from "../src/routes/account.ts";
+import { RESET_VALID_MS, RESETS_PER_ADDRESS } from "../src/routes/password-reset.ts";
 import { verifyPassword } from "../src/services/crypto.ts";
 import { MAX_PICTURE_BYTES } from "../src/services/media.ts";
 import { type Client, client, otherVendor, signedIn, startServer, vendorByPhone } from "./helpers.ts";
@@ -484,14 +484,14 @@ describe("password recovery by e-mailed link", () => {
     const real = await startServer({
       settings: { mail: { transport: "http", url: "http://127.0.0.1:9/", token: "", from: "x@y.example" } },
     });
-    real.ctx.services.mail = { send: async (_to: string, _s: string, text: string) => void sent.push(text) };
+    real.ctx.mail = { send: async (_to: string, _s: string, text: string) => void sent.push(text) };
     expect((await ask(real)).json()).toBe(0);
     expect(sent).toEqual([]);
   });
 
   it("answers 0 and keeps no live link when the mail cannot be sent", async () => {
     const built = await startServer();
-    built.ctx.services.mail = {
+    built.ctx.mail = {
       send: async () => {
         throw new Error("gateway down");
       },

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { pushOf } from "../src/services/push.ts";
 import { client, otherVendor, signedIn, startServer } from "./helpers.ts";
 import { fakeDevice } from "./push-fixtures.ts";
 
@@ -187,6 +186,6 @@ describe("app settings", () => {
     expect(res.headers["cache-control"]).toBe("no-cache");
     const key = res.json().vapidPublicKey as string;
     expect(Buffer.from(key, "base64url")).toHaveLength(65);
-    expect(key).toBe(pushOf(built.ctx).publicKey);
+    expect(key).toBe(built.ctx.push.publicKey);
   });
 });

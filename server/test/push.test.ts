@@ -9,7 +9,6 @@ import { notifyCommand, parseNotifyArgs } from "../src/cli/notify.ts";
 import { parseSimulateArgs, simulateBooking } from "../src/cli/simulate-booking.ts";
 import { demoPng } from "../src/db/demo/pictures.ts";
 import { notifyVendor } from "../src/services/notify.ts";
-import { pushOf } from "../src/services/push.ts";
 import { readSettings, testSettings } from "../src/settings.ts";
 import { localDate } from "../src/util.ts";
 import { signedIn, startServer } from "./helpers.ts";
@@ -31,10 +30,7 @@ async function registerDevice(built: BuiltApp, endpoint: string) {
 }
 
 const cliContext = (built: BuiltApp, lines: string[] = []): CliContext => ({
-  db: built.ctx.db,
-  settings: built.ctx.settings,
-  media: built.ctx.media,
-  push: pushOf(built.ctx),
+  ...built.ctx,
   out: (l) => lines.push(l),
 });
 
@@ -45,13 +41,13 @@ describe("VAPID keys", () => {
   it("are made on first start, kept owner-only in the data folder, and reused on the next start", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-keys-"));
     const first = await buildApp(testSettings(dir));
-    const key = pushOf(first.ctx).publicKey;
+    const key = first.ctx.push.publicKey;
     await first.app.close();
     const file = path.join(dir, "keys", "vapid.json");
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(fs.readFileSync(file, "utf8")).publicKey).toBe(key);
     const second = await buildApp(testSettings(dir));
-    expect(pushOf(second.ctx).publicKey).toBe(key);
+    expect(second.ctx.push.publicKey).toBe(key);
     await second.app.close();
   });
 
@@ -65,7 +61,7 @@ describe("VAPID keys", () => {
         push: { ...testSettings(dir).push, publicKey: keys.publicKey, privateKey: keys.privateKey },
       },
     });
-    expect(pushOf(other.ctx).publicKey).toBe(keys.publicKey);
+    expect(other.ctx.push.publicKey).toBe(keys.publicKey);
     expect(fs.existsSync(path.join(other.ctx.settings.dataDir, "keys", "vapid.json"))).toBe(false);
     expect(() => readSettings({ ZENTRAV_VAPID_PUBLIC_KEY: keys.publicKey })).toThrow(/both/);
     expect(() =>
@@ -88,7 +84,7 @@ describe("web push", () => {
     await registerDevice(built, `${service.origin}/send/old-tablet`);
     service.answer.set("/send/old-tablet", 410);
 
-    const result = await notifyVendor({ db: built.ctx.db, push: pushOf(built.ctx) }, 1, {
+    const result = await notifyVendor({ db: built.ctx.db, push: built.ctx.push }, 1, {
       title: "New booking",
       content: "Neha Kapoor booked Friday Rock Night for 1 couple.",
     });
@@ -99,7 +95,7 @@ describe("web push", () => {
     if (!got) throw new Error("nothing reached the phone's endpoint");
     expect(got.headers["content-encoding"]).toBe("aes128gcm");
     expect(Number(got.headers.ttl)).toBeGreaterThan(0);
-    const claims = vapidClaims(String(got.headers.authorization), pushOf(built.ctx).publicKey);
+    const claims = vapidClaims(String(got.headers.authorization), built.ctx.push.publicKey);
     expect(claims).toMatchObject({ aud: service.origin, sub: "mailto:push@zentrav.invalid" });
     expect(Number(claims.exp)).toBeGreaterThan(Date.now() / 1000);
     expect(got.body.toString("utf8")).not.toContain("Neha");
@@ -124,7 +120,7 @@ describe("web push", () => {
     });
     await registerDevice(built, `${service.origin}/send/1`);
     service.answer.set("/send/1", status);
-    const result = await pushOf(built.ctx).sendToVendor(1, { title: "t", body: "b" });
+    const result = await built.ctx.push.sendToVendor(1, { title: "t", body: "b" });
     expect(result).toMatchObject({ devices: 1, sent: 0, removed: 1 - kept, failed: kept });
     expect(await deviceCount(built)).toBe(kept);
   });
@@ -137,7 +133,7 @@ describe("web push", () => {
       .insertInto("devices")
       .values({ vendor_id: 1, token: device.token, name: "", created_at: 0, last_seen: 0 })
       .execute();
-    const result = await pushOf(built.ctx).sendToVendor(1, { title: "t", body: "b" });
+    const result = await built.ctx.push.sendToVendor(1, { title: "t", body: "b" });
     expect(result).toEqual({ devices: 1, sent: 0, removed: 0, failed: 1 });
     expect(service.received).toEqual([]);
   });
@@ -147,7 +143,7 @@ describe("web push", () => {
       settings: { push: { ...testSettings("").push, allowInsecure: true } },
     });
     await registerDevice(built, "http://127.0.0.1:1/send/1");
-    const result = await pushOf(built.ctx).sendToVendor(1, { title: "t", body: "b" });
+    const result = await built.ctx.push.sendToVendor(1, { title: "t", body: "b" });
     expect(result).toEqual({ devices: 1, sent: 0, removed: 0, failed: 1 });
     expect(await deviceCount(built)).toBe(1);
   });

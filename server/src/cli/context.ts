@@ -1,17 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type DB, openDatabase } from "../db/index.ts";
+import { type Context, createContext } from "../context.ts";
+import type { DB } from "../db/index.ts";
 import type { Vendor } from "../db/schema.ts";
-import { createMediaStore, type MediaStore } from "../services/media.ts";
-import { createPushService, type PushService } from "../services/push.ts";
 import type { Settings } from "../settings.ts";
 
-/** What the operator commands work with: the same database, media folder and push keys as the server. */
-export interface CliContext {
-  db: DB;
-  settings: Settings;
-  media: MediaStore;
-  push: PushService;
+/** What the operator commands work with: the server's own context, and a line printer. */
+export interface CliContext extends Context {
   out(line: string): void;
 }
 
@@ -22,14 +17,8 @@ export async function openCliContext(settings: Settings, out: (line: string) => 
     throw new CliError(
       `no database at ${settings.dbFile}: start the server once (npm start), or set ZENTRAV_DATA_DIR`,
     );
-  const db = await openDatabase(settings.dbFile);
-  return {
-    db,
-    settings,
-    media: createMediaStore(db, settings.dataDir),
-    push: createPushService(db, settings.dataDir, settings.push, { log: (m) => out(`warning: ${m}`) }),
-    out,
-  };
+  const ctx = await createContext(settings, { log: (m) => out(`warning: ${m}`) });
+  return { ...ctx, out };
 }
 
 export async function vendorWithPhone(db: DB, phone: string): Promise<Vendor> {

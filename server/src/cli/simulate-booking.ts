@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
-import { newBookingKey } from "../db/demo/core.ts";
 import { demoPng } from "../db/demo/pictures.ts";
 import type { EventRow, NewBooking } from "../db/schema.ts";
+import { newBookingKey } from "../services/codes.ts";
 import { notifyVendor } from "../services/notify.ts";
 import { readSettings } from "../settings.ts";
 import { localDate } from "../util.ts";

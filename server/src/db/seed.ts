@@ -1,4 +1,4 @@
-import type { AppContext } from "../http.ts";
+import type { Context } from "../context.ts";
 import { seed as account } from "./demo/account.ts";
 import { seed as bookings } from "./demo/bookings.ts";
 import { seed as catalogue } from "./demo/catalogue.ts";
@@ -7,7 +7,7 @@ import { seed as notifications } from "./demo/notifications.ts";
 import { seed as reports } from "./demo/reports.ts";
 
 /** Seeds the demo pub into an empty database; leaves a database with any vendor alone. */
-export async function seedDemo(ctx: AppContext): Promise<{ phone: string; name: string } | null> {
+export async function seedDemo(ctx: Context): Promise<{ phone: string; name: string } | null> {
   const any = await ctx.db.selectFrom("vendors").select("id").limit(1).executeTakeFirst();
   if (any) return null;
   const demo = await seedCore(ctx);

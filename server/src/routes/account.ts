@@ -1,22 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Updateable } from "kysely";
+import type { Context } from "../context.ts";
 import type { Vendor, VendorsTable } from "../db/schema.ts";
-import {
-  type AppContext,
-  authOf,
-  deny,
-  field,
-  type MultipartBody,
-  readMultipart,
-  requireSession,
-  sameVendor,
-  sendJson,
-  setSessionCookie,
-  TooLarge,
-  type UploadedFile,
-} from "../http.ts";
-import { hashPassword, randomToken, sha256 } from "../services/crypto.ts";
-import { createMailTransport, type MailTransport } from "../services/mail.ts";
+import { authOf, deny, field, perClient, sameVendor, sendJson, setSessionCookie, signedIn } from "../http.ts";
+import { type MultipartBody, readMultipart, type UploadedFile } from "../multipart.ts";
+import { hashPassword, passwordOk } from "../services/crypto.ts";
 import { detectMedia, MAX_PICTURE_BYTES } from "../services/media.ts";
 import { createSession } from "../services/sessions.ts";
 import { localDate } from "../util.ts";
@@ -25,19 +13,10 @@ import { localDate } from "../util.ts";
 const NO_LOCATION = "Select Location";
 const NO_VENDOR_TYPE = "-- Choose Vendor Type --";
 
-export const RESET_VALID_MS = 60 * 60_000;
-/** Reset links one address may be sent within RESET_VALID_MS. */
-export const RESETS_PER_ADDRESS = 3;
-
 const PHONE = /^\d{6,15}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Event time text as the app sends it: "09:30 PM". */
 const TIME_TEXT = /^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/;
-
-/** The rule the registration form states: at least 6 characters with an upper-case letter and a digit. */
-export function passwordOk(password: string): boolean {
-  return password.length >= 6 && /\p{Lu}/u.test(password) && /\d/.test(password);
-}
 
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -52,12 +31,8 @@ function allPictures(files: ReadonlyArray<UploadedFile | undefined>): boolean {
 }
 
 async function readBody(req: FastifyRequest): Promise<MultipartBody | null> {
-  try {
-    return await readMultipart(req, MAX_PICTURE_BYTES);
-  } catch (err) {
-    if (err instanceof TooLarge) return null;
-    throw err;
-  }
+  const read = await readMultipart(req, MAX_PICTURE_BYTES);
+  return read.ok ? read.body : null;
 }
 
 const textOf = (body: MultipartBody) => (name: string) => body.fields.get(name) ?? "";
@@ -85,14 +60,9 @@ export function profileRecord(v: Vendor) {
 
 type DocumentColumn = "adhar_img" | "pan_img" | "passbook_img" | "gst_img" | "image";
 
-const perClient = (max: number) => ({ config: { rateLimit: { max, timeWindow: "15 minutes" } } });
-
-export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function accountRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
-  const guard = { preHandler: requireSession(ctx) };
-  ctx.services.mail ??= createMailTransport(ctx.settings);
-  // Looked up on each use, so a test can put a failing transport in its place.
-  const mail = () => ctx.services.mail as MailTransport;
+  const guard = signedIn(ctx);
 
   // Stores the chosen pictures as private documents of the vendor; gives column -> stored name.
   async function storeDocuments(
@@ -151,7 +121,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   );
 
   // 1 registered (and signed in), 0 refused, 4 phone or e-mail already registered.
-  app.post("/appcode/register_vendor.php", perClient(20), async (req, reply) => {
+  app.post("/appcode/register_vendor.php", perClient(ctx.limits, "register"), async (req, reply) => {
     const body = await readBody(req);
     if (!body) return sendJson(reply, 0);
     const text = textOf(body);
@@ -224,9 +194,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   // An empty phone means the session's own vendor; any other vendor's phone is refused.
-  app.post("/appcode/fetch_login_vendor.php", guard, async (req, reply) => {
+  app.post("/appcode/fetch_login_vendor.php", signedIn(ctx, { phone: "phone" }), async (req, reply) => {
     const auth = authOf(req);
-    if (!sameVendor(auth, { phone: field(req.body, "phone") })) return deny(reply, 401);
     return sendJson(reply, [profileRecord(auth.vendor)]);
   });
 
@@ -287,208 +256,4 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     return sendJson(reply, 1);
   });
-
-  // Password recovery by e-mailed confirmation: the new password only takes effect when the link sent to
-  // the account's address is opened. 1 when a link was sent, 0 otherwise.
-  app.post("/appcode/res_forgot_pass.php", perClient(10), async (req, reply) => {
-    const email = field(req.body, "email").trim().toLowerCase();
-    const password = field(req.body, "password");
-    if (!email || !passwordOk(password)) return sendJson(reply, 0);
-    const vendor = await db
-      .selectFrom("vendors")
-      .select(["id", "name", "email"])
-      .where((eb) => eb(eb.fn("lower", ["email"]), "=", email))
-      .executeTakeFirst();
-    if (!vendor) return sendJson(reply, 0);
-    const now = Date.now();
-    const recent = await db
-      .selectFrom("password_resets")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("vendor_id", "=", vendor.id)
-      .where("created_at", ">", now - RESET_VALID_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(recent.n) >= RESETS_PER_ADDRESS) return sendJson(reply, 0);
-    const base = linkBase(req);
-    if (!base) {
-      req.log.error("password reset links need ZENTRAV_PUBLIC_URL with a real mail transport");
-      return sendJson(reply, 0);
-    }
-    const token = randomToken(32);
-    const { id } = await db
-      .insertInto("password_resets")
-      .values({
-        vendor_id: vendor.id,
-        token_hash: sha256(token),
-        password_hash: await hashPassword(password),
-        created_at: now,
-        expires_at: now + RESET_VALID_MS,
-        used_at: null,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    const link = `${base}/appcode/confirm_reset.php?token=${encodeURIComponent(token)}`;
-    try {
-      await mail().send(vendor.email, "Confirm your new Zentrav password", resetMailText(vendor.name, link));
-    } catch (err) {
-      req.log.error({ err }, "mail transport failed");
-      await db.deleteFrom("password_resets").where("id", "=", id).execute();
-      return sendJson(reply, 0);
-    }
-    // Only the newest link counts.
-    await db
-      .updateTable("password_resets")
-      .set({ expires_at: now })
-      .where("vendor_id", "=", vendor.id)
-      .where("id", "!=", id)
-      .where("used_at", "is", null)
-      .where("expires_at", ">", now)
-      .execute();
-    return sendJson(reply, 1);
-  });
-
-  // Links give a value only to a configured public address, except when mail goes to the local outbox:
-  // a Host header of the sender's choosing must never reach a real inbox.
-  function linkBase(req: FastifyRequest): string {
-    if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-    if (ctx.settings.mail.transport !== "console") return "";
-    return `${req.protocol}://${req.host}`;
-  }
-
-  type ResetState = "live" | "used" | "expired" | "unknown";
-  async function resetState(token: string, now: number): Promise<ResetState> {
-    if (!token || token.length > 200) return "unknown";
-    const row = await db
-      .selectFrom("password_resets")
-      .select(["used_at", "expires_at"])
-      .where("token_hash", "=", sha256(token))
-      .executeTakeFirst();
-    if (!row) return "unknown";
-    if (row.used_at !== null) return "used";
-    return Number(row.expires_at) <= now ? "expired" : "live";
-  }
-
-  // Opening the link shows a confirm button rather than acting at once, so that mail scanners and link
-  // previews, which fetch links, cannot use it up. Token URLs stay out of the request log.
-  const quiet = { logLevel: "warn" as const, ...perClient(60) };
-
-  app.get("/appcode/confirm_reset.php", quiet, async (req, reply) => {
-    const token = field(req.query, "token");
-    const state = await resetState(token, Date.now());
-    if (state !== "live") return refusal(reply, state);
-    return page(
-      reply,
-      200,
-      "Confirm your new password",
-      `<p>Tap the button to set the new password you asked for in the Zentrav vendor app.</p>
-<form method="post" action="/appcode/confirm_reset.php">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<button type="submit">Set my new password</button>
-</form>`,
-    );
-  });
-
-  app.post("/appcode/confirm_reset.php", quiet, async (req, reply) => {
-    const token = field(req.body, "token");
-    const now = Date.now();
-    if (!token || token.length > 200) return refusal(reply, "unknown");
-    const done = await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .updateTable("password_resets")
-        .set({ used_at: now })
-        .where("token_hash", "=", sha256(token))
-        .where("used_at", "is", null)
-        .where("expires_at", ">", now)
-        .returning(["vendor_id", "password_hash"])
-        .executeTakeFirst();
-      if (!row) return false;
-      await trx
-        .updateTable("vendors")
-        .set({ password_hash: row.password_hash })
-        .where("id", "=", row.vendor_id)
-        .execute();
-      return true;
-    });
-    if (!done) {
-      const state = await resetState(token, now);
-      // Not claimable now yet "live": the link expired between the two reads.
-      return refusal(reply, state === "live" ? "expired" : state);
-    }
-    return page(
-      reply,
-      200,
-      "Password changed",
-      "<p>Your new password is set. You can close this page and go back to the app.</p>",
-    );
-  });
-}
-
-function resetMailText(name: string, link: string): string {
-  return [
-    `Hello ${name},`,
-    "",
-    "Someone asked to set a new password for your Zentrav vendor account.",
-    `To confirm it, open this link within ${RESET_VALID_MS / 60_000} minutes and tap "Set my new password":`,
-    "",
-    link,
-    "",
-    "If you did not ask for this, ignore this e-mail: your password stays as it is.",
-  ].join("\n");
-}
-
-function refusal(reply: FastifyReply, state: "used" | "expired" | "unknown") {
-  if (state === "used") {
-    return page(
-      reply,
-      410,
-      "Link already used",
-      "<p>This link has already been used. It works only once.</p>",
-    );
-  }
-  if (state === "expired") {
-    return page(
-      reply,
-      410,
-      "Link expired",
-      "<p>This link has expired or was replaced by a newer one. Ask for a new password again in the app.</p>",
-    );
-  }
-  return page(reply, 404, "Link not valid", "<p>This link is not valid. Check that it was copied whole.</p>");
-}
-
-export function escapeHtml(value: string): string {
-  return value.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
-  );
-}
-
-/** A small page of this server's own making; `content` is fixed markup with escaped values only. */
-function page(reply: FastifyReply, status: number, title: string, content: string) {
-  return (
-    reply
-      .code(status)
-      .header("Cache-Control", "no-store")
-      // Under "no-referrer" the confirm form would post with Origin "null", which the API refuses;
-      // "strict-origin" names the origin only, never the token in the address.
-      .header("Referrer-Policy", "strict-origin")
-      .type("text/html; charset=utf-8")
-      .send(`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · Zentrav</title>
-<style>
-body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#222}
-h1{font-size:1.3rem}
-button{font:inherit;padding:.7rem 1.2rem;border:0;border-radius:8px;background:#b5522b;color:#fff}
-</style>
-</head>
-<body>
-<h1>${escapeHtml(title)}</h1>
-${content}
-</body>
-</html>
-`)
-  );
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import type { Context } from "../context.ts";
 import type { DB } from "../db/index.ts";
-import { type AppContext, authOf, deny, field, requireSession, sameVendor, sendJson } from "../http.ts";
+import { authOf, deny, field, sendJson, signedIn } from "../http.ts";
 
 /** A booking as the app's booking lists show it. */
 export function bookingsQuery(db: DB, vendorId: number) {
@@ -25,15 +26,12 @@ export function bookingsQuery(db: DB, vendorId: number) {
     .where("bookings.vendor_id", "=", vendorId);
 }
 
-export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
-  const guard = { preHandler: requireSession(ctx) };
+export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
+  const guard = signedIn(ctx);
+  const listGuard = signedIn(ctx, { email: "email", phone: "phone", name: "name" });
 
-  app.post("/appcode/fetch_res_orders.php", guard, async (req, reply) => {
+  app.post("/appcode/fetch_res_orders.php", listGuard, async (req, reply) => {
     const auth = authOf(req);
-    const b = req.body;
-    if (!sameVendor(auth, { email: field(b, "email"), phone: field(b, "phone"), name: field(b, "name") })) {
-      return deny(reply, 401);
-    }
     const rows = await bookingsQuery(ctx.db, auth.vendor.id)
       .orderBy("bookings.order_date", "desc")
       .orderBy("bookings.id", "desc")
@@ -42,21 +40,24 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
     return sendJson(reply, orders.length ? { status: 1, orders } : { status: 0, orders: [] });
   });
 
-  app.post("/appcode/fetch_restaurant_order_details.php", guard, async (req, reply) => {
-    const auth = authOf(req);
-    const b = req.body;
-    if (!sameVendor(auth, { email: field(b, "vendor_email") })) return deny(reply, 401);
-    const booking = await ownBooking(ctx.db, auth.vendor.id, field(b, "uniqueid"));
-    if (booking === "other") return deny(reply, 403);
-    const status = field(b, "order_status");
-    if (!booking || !BOOKING_STATUSES.includes(status)) return sendJson(reply, 0);
-    await ctx.db
-      .updateTable("bookings")
-      .set({ order_status: status, attended: status === ATTENDED ? "Y" : "" })
-      .where("id", "=", booking.id)
-      .execute();
-    return sendJson(reply, 1);
-  });
+  app.post(
+    "/appcode/fetch_restaurant_order_details.php",
+    signedIn(ctx, { email: "vendor_email" }),
+    async (req, reply) => {
+      const auth = authOf(req);
+      const b = req.body;
+      const booking = await ownBooking(ctx.db, auth.vendor.id, field(b, "uniqueid"));
+      if (booking === "other") return deny(reply, 403);
+      const status = field(b, "order_status");
+      if (!booking || !BOOKING_STATUSES.includes(status)) return sendJson(reply, 0);
+      await ctx.db
+        .updateTable("bookings")
+        .set({ order_status: status, attended: status === ATTENDED ? "Y" : "" })
+        .where("id", "=", booking.id)
+        .execute();
+      return sendJson(reply, 1);
+    },
+  );
 
   app.post("/appcode/fetch_photo_identity.php", guard, async (req, reply) => {
     const auth = authOf(req);
@@ -79,12 +80,9 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
     return sendJson(reply, 1);
   });
 
-  app.post("/appcode/fetch_res_single_orders.php", guard, async (req, reply) => {
+  app.post("/appcode/fetch_res_single_orders.php", listGuard, async (req, reply) => {
     const auth = authOf(req);
     const b = req.body;
-    if (!sameVendor(auth, { email: field(b, "email"), phone: field(b, "phone"), name: field(b, "name") })) {
-      return deny(reply, 401);
-    }
     const event = await eventByCode(ctx.db, field(b, "code"));
     if (event && event.vendor_id !== auth.vendor.id) return deny(reply, 403);
     if (!event) return sendJson(reply, { status: 0, message: "Event not found", orders: [] });
@@ -102,10 +100,9 @@ export async function bookingRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   // A GET that changes state: the cross-site refusal for /appcode/ and the SameSite=Strict cookie guard it.
-  app.get("/appcode/qrscanvendor.php", guard, async (req, reply) => {
+  app.get("/appcode/qrscanvendor.php", signedIn(ctx, { email: "email" }), async (req, reply) => {
     const auth = authOf(req);
     const q = req.query;
-    if (!sameVendor(auth, { email: field(q, "email") })) return deny(reply, 401);
     const event = await eventByCode(ctx.db, field(q, "code"));
     if (event && event.vendor_id !== auth.vendor.id) return deny(reply, 403);
     const answer = (status: 0 | 1, msg: string) => sendJson(reply, { status, msg });

@@ -1,18 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { newProductCode } from "../db/demo/core.ts";
+import type { Context } from "../context.ts";
 import type { DB } from "../db/index.ts";
-import {
-  type AppContext,
-  authOf,
-  deny,
-  field,
-  type MultipartBody,
-  readMultipart,
-  requireSession,
-  sameVendor,
-  sendJson,
-  TooLarge,
-} from "../http.ts";
+import { authOf, deny, field, sameVendor, sendJson, signedIn } from "../http.ts";
+import { type MultipartBody, readMultipart } from "../multipart.ts";
+import { newProductCode } from "../services/codes.ts";
 import {
   EMPTY_EVENT,
   eventDetail,
@@ -42,26 +33,22 @@ const LIST_FIELDS = [
   "event_date",
 ] as const;
 
-type Multipart = { body: MultipartBody } | { code: number };
-
-async function readForm(req: FastifyRequest, fileSize: number): Promise<Multipart> {
-  if (!req.isMultipart()) return { code: WRONG_FIELD };
-  try {
-    return { body: await readMultipart(req, fileSize) };
-  } catch (err) {
-    if (err instanceof TooLarge) return { code: PICTURE_REFUSED };
-    throw err;
-  }
+/** An event form with its pictures; a verdict code when it cannot be read. */
+async function readForm(req: FastifyRequest): Promise<{ body: MultipartBody } | { code: number }> {
+  const read = await readMultipart(req, MAX_PICTURE_BYTES);
+  if (read.ok) return { body: read.body };
+  return { code: read.reason === "too-large" ? PICTURE_REFUSED : WRONG_FIELD };
 }
 
-export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
-  const guard = { preHandler: requireSession(ctx) };
+  const guard = signedIn(ctx);
+  const ownGuard = signedIn(ctx, { email: "email" });
 
-  /** The session's vendor, when the e-mail the app sends names it; otherwise the reply is already sent. */
-  const vendorOf = (req: FastifyRequest, reply: FastifyReply, email: string) => {
+  /** The session's vendor, when the e-mail in the form names it; otherwise the reply is already sent. */
+  const vendorOf = (req: FastifyRequest, reply: FastifyReply, body: MultipartBody) => {
     const auth = authOf(req);
-    if (!sameVendor(auth, { email })) {
+    if (!sameVendor(auth, { email: body.fields.get("email") ?? "" })) {
       deny(reply, 401);
       return null;
     }
@@ -78,9 +65,8 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext) {
       .execute();
 
   // Lookups. Vendor categories and main categories share one key: the main category's id.
-  app.post("/appcode/fetch_cat.php", guard, async (req, reply) => {
-    const vendor = vendorOf(req, reply, field(req.body, "email"));
-    if (!vendor) return reply;
+  app.post("/appcode/fetch_cat.php", ownGuard, async (req, reply) => {
+    const vendor = authOf(req).vendor;
     const assigned = await db
       .selectFrom("vendor_categories")
       .innerJoin("categories", "categories.id", "vendor_categories.category_id")
@@ -133,15 +119,15 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext) {
   // The video goes up on its own as soon as it is picked; only its stored name travels with the event.
   app.post("/appcode/autoUploadImg.php", guard, async (req, reply) => {
     const vendor = authOf(req).vendor;
-    if (!req.isMultipart()) return sendJson(reply, { msg: "The video must come as a multipart upload" });
-    let body: MultipartBody;
-    try {
-      body = await readMultipart(req, MAX_VIDEO_BYTES);
-    } catch (err) {
-      if (err instanceof TooLarge) return sendJson(reply, { msg: "The video is larger than 18 MB" });
-      throw err;
+    const read = await readMultipart(req, MAX_VIDEO_BYTES);
+    if (!read.ok) {
+      const msg =
+        read.reason === "too-large"
+          ? "The video is larger than 18 MB"
+          : "The video must come as a multipart upload";
+      return sendJson(reply, { msg });
     }
-    const file = body.files.get("Video");
+    const file = read.body.files.get("Video");
     if (!file) return sendJson(reply, { msg: "No video was sent" });
     const stored = await ctx.media.store(file.buffer, { kind: "video", vendorId: vendor.id });
     if (!stored.ok) {
@@ -157,10 +143,10 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.post("/appcode/add_product.php", guard, async (req, reply) => {
-    const form = await readForm(req, MAX_PICTURE_BYTES);
+    const form = await readForm(req);
     if ("code" in form) return sendJson(reply, form.code);
     const body = form.body;
-    const vendor = vendorOf(req, reply, body.fields.get("email") ?? "");
+    const vendor = vendorOf(req, reply, body);
     if (!vendor) return reply;
     const verdict = await readEventForm(db, vendor.id, body, "create");
     if (!verdict.ok) {
@@ -186,9 +172,8 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext) {
     return sendJson(reply, 1);
   });
 
-  app.post("/appcode/edit_product_detail.php", guard, async (req, reply) => {
-    const vendor = vendorOf(req, reply, field(req.body, "email"));
-    if (!vendor) return reply;
+  app.post("/appcode/edit_product_detail.php", ownGuard, async (req, reply) => {
+    const vendor = authOf(req).vendor;
     const event = await liveEvents(db, vendor.id)
       .selectAll()
       .where("product_code", "=", field(req.body, "code_x"))
@@ -197,10 +182,10 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext) {
   });
 
   app.post("/appcode/update_product.php", guard, async (req, reply) => {
-    const form = await readForm(req, MAX_PICTURE_BYTES);
+    const form = await readForm(req);
     if ("code" in form) return sendJson(reply, form.code);
     const body = form.body;
-    const vendor = vendorOf(req, reply, body.fields.get("email") ?? "");
+    const vendor = vendorOf(req, reply, body);
     if (!vendor) return reply;
     const event = await liveEvents(db, vendor.id)
       .select("id")
@@ -224,8 +209,7 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext) {
 
   const listOf = (when: "current" | "old") =>
     async function list(req: FastifyRequest, reply: FastifyReply) {
-      const vendor = vendorOf(req, reply, field(req.body, "email"));
-      if (!vendor) return reply;
+      const vendor = authOf(req).vendor;
       const today = localDate();
       const q = liveEvents(db, vendor.id).select(LIST_FIELDS);
       const rows =
@@ -238,12 +222,11 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext) {
               .execute();
       return sendJson(reply, rows);
     };
-  app.post("/appcode/fetch_all_products_vendor.php", guard, listOf("current"));
-  app.post("/appcode/fetch_allold_products_vendor.php", guard, listOf("old"));
+  app.post("/appcode/fetch_all_products_vendor.php", ownGuard, listOf("current"));
+  app.post("/appcode/fetch_allold_products_vendor.php", ownGuard, listOf("old"));
 
-  app.post("/appcode/delete_vendor_products.php", guard, async (req, reply) => {
-    const vendor = vendorOf(req, reply, field(req.body, "email"));
-    if (!vendor) return reply;
+  app.post("/appcode/delete_vendor_products.php", ownGuard, async (req, reply) => {
+    const vendor = authOf(req).vendor;
     // Only hidden: bookings, ratings and the accounts report still refer to the event.
     const done = await db
       .updateTable("events")

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../http.ts";
+import type { Context } from "../context.ts";
 import { sessionOf } from "../http.ts";
 import { MEDIA_NAME } from "../services/media.ts";
 
-export async function mediaRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function mediaRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Params: { name: string } }>("/img/:name", async (req, reply) => {
     const name = req.params.name;
     const notFound = () => reply.code(404).type("text/plain").send("Not found");

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { type AppContext, authOf, deny, field, requireSession, sameVendor, sendJson } from "../http.ts";
-import { parseSubscription, pushOf, tokenText } from "../services/push.ts";
+import type { Context } from "../context.ts";
+import { authOf, field, sendJson, signedIn } from "../http.ts";
+import { parseSubscription, tokenText } from "../services/push.ts";
 
-export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) {
-  const guard = { preHandler: requireSession(ctx) };
+export async function notificationRoutes(app: FastifyInstance, ctx: Context) {
+  // The app sends the vendor's phone as `username` (empty after a sign-in by registration).
+  const guard = signedIn(ctx, { phone: "username" });
   const allowedOrigins = new Set(ctx.settings.allowedOrigins);
 
   // What the app needs to subscribe to pushes; public, and never cached, so new keys reach it.
@@ -14,15 +16,13 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
       reply.header("Vary", "Origin");
     }
     reply.header("Cache-Control", "no-cache");
-    return sendJson(reply, { vapidPublicKey: pushOf(ctx).publicKey });
+    return sendJson(reply, { vapidPublicKey: ctx.push.publicKey });
   });
 
-  // The app sends the vendor's phone as `username` (empty after a sign-in by registration).
-  app.post("/appcode/register_device.php", guard, async (req, reply) => {
+  const deviceGuard = signedIn(ctx, { phone: "username", name: "name" });
+  app.post("/appcode/register_device.php", deviceGuard, async (req, reply) => {
     const auth = authOf(req);
     const body = req.body;
-    if (!sameVendor(auth, { phone: field(body, "username"), name: field(body, "name") }))
-      return deny(reply, 401);
     if (field(body, "type") !== "vendor")
       return sendJson(reply, { status: 0, error: "unknown device type" }, 400);
     const subscription = parseSubscription(field(body, "device_id"), ctx.settings.push.allowInsecure);
@@ -48,7 +48,6 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
 
   app.post("/appcode/fetch_all_notification.php", guard, async (req, reply) => {
     const auth = authOf(req);
-    if (!sameVendor(auth, { phone: field(req.body, "username") })) return deny(reply, 401);
     const rows = await ctx.db
       .selectFrom("notifications")
       .select(["title", "content", "photo_link", "notification_date"])
@@ -61,7 +60,6 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
 
   app.post("/appcode/update_notification.php", guard, async (req, reply) => {
     const auth = authOf(req);
-    if (!sameVendor(auth, { phone: field(req.body, "username") })) return deny(reply, 401);
     await ctx.db
       .updateTable("notifications")
       .set({ seen: 1 })
@@ -73,7 +71,6 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext) 
 
   app.post("/appcode/fatch_notification_count.php", guard, async (req, reply) => {
     const auth = authOf(req);
-    if (!sameVendor(auth, { phone: field(req.body, "username") })) return deny(reply, 401);
     const row = await ctx.db
       .selectFrom("notifications")
       .select((eb) => eb.fn.countAll<number>().as("n"))

@@ -1,45 +1,46 @@
 import type { FastifyInstance } from "fastify";
-import { type AppContext, authOf, deny, field, requireSession, sameVendor, sendJson } from "../http.ts";
+import type { Context } from "../context.ts";
+import { authOf, deny, field, sendJson, signedIn } from "../http.ts";
 
 const APPROVALS = new Set(["Y", "N"]);
 const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
-export async function reportRoutes(app: FastifyInstance, ctx: AppContext) {
-  const guard = { preHandler: requireSession(ctx) };
+export async function reportRoutes(app: FastifyInstance, ctx: Context) {
+  const guard = signedIn(ctx);
 
   // Every booking of the vendor with its ticket counts and unit prices; the app works out the totals.
   // Bookings of deleted events stay in: the accounts must still add up.
-  app.post("/appcode/fetch_all_eventreport_vendor.php", guard, async (req, reply) => {
-    const auth = authOf(req);
-    if (!sameVendor(auth, { email: field(req.body, "email") })) return deny(reply, 401);
-    const lines = await ctx.db
-      .selectFrom("bookings")
-      .innerJoin("events", "events.id", "bookings.event_id")
-      .select([
-        "bookings.guest_name as uname",
-        "bookings.order_id",
-        "bookings.order_date",
-        "events.name",
-        "bookings.btqty",
-        "bookings.btprice",
-        "bookings.ctqty",
-        "bookings.ctprice",
-        "bookings.gtqty",
-        "bookings.gtprice",
-      ])
-      .where("bookings.vendor_id", "=", auth.vendor.id)
-      .orderBy("bookings.order_date", "desc")
-      .orderBy("bookings.id", "desc")
-      .execute();
-    return sendJson(reply, lines);
-  });
+  app.post(
+    "/appcode/fetch_all_eventreport_vendor.php",
+    signedIn(ctx, { email: "email" }),
+    async (req, reply) => {
+      const auth = authOf(req);
+      const lines = await ctx.db
+        .selectFrom("bookings")
+        .innerJoin("events", "events.id", "bookings.event_id")
+        .select([
+          "bookings.guest_name as uname",
+          "bookings.order_id",
+          "bookings.order_date",
+          "events.name",
+          "bookings.btqty",
+          "bookings.btprice",
+          "bookings.ctqty",
+          "bookings.ctprice",
+          "bookings.gtqty",
+          "bookings.gtprice",
+        ])
+        .where("bookings.vendor_id", "=", auth.vendor.id)
+        .orderBy("bookings.order_date", "desc")
+        .orderBy("bookings.id", "desc")
+        .execute();
+      return sendJson(reply, lines);
+    },
+  );
 
-  app.post("/appcode/fetch_pub_rating.php", guard, async (req, reply) => {
+  const ratingsGuard = signedIn(ctx, { email: "email", phone: "phone", name: "name" });
+  app.post("/appcode/fetch_pub_rating.php", ratingsGuard, async (req, reply) => {
     const auth = authOf(req);
-    const b = req.body;
-    if (!sameVendor(auth, { email: field(b, "email"), phone: field(b, "phone"), name: field(b, "name") })) {
-      return deny(reply, 401);
-    }
     const rate_review = await ctx.db
       .selectFrom("ratings")
       .select(["id", "guest_phone as phone", "guest_email as email", "pic", "video", "rate", "status"])

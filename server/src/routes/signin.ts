@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import type { Context } from "../context.ts";
 import type { Vendor } from "../db/schema.ts";
-import { type AppContext, field, sendJson, setSessionCookie } from "../http.ts";
+import { field, perClient, sendJson, setSessionCookie } from "../http.ts";
 import { checkOtp, requestOtp } from "../services/otp.ts";
 import { createSession } from "../services/sessions.ts";
 
@@ -20,10 +21,8 @@ export function vendorDetails(v: Vendor) {
   };
 }
 
-const perClient = (max: number) => ({ config: { rateLimit: { max, timeWindow: "15 minutes" } } });
-
-export async function signinRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.post("/appcode/login_otp.php", perClient(30), async (req, reply) => {
+export async function signinRoutes(app: FastifyInstance, ctx: Context) {
+  app.post("/appcode/login_otp.php", perClient(ctx.limits, "otpRequest"), async (req, reply) => {
     const phone = field(req.body, "phone");
     if (field(req.body, "user_type") !== "V" || phone === "") return sendJson(reply, { status: 0 });
     const result = await requestOtp(ctx.db, ctx.sms, phone);
@@ -36,7 +35,7 @@ export async function signinRoutes(app: FastifyInstance, ctx: AppContext) {
     return sendJson(reply, { status: result === "sent" ? 1 : 0 });
   });
 
-  app.post("/appcode/check_otp_register.php", perClient(60), async (req, reply) => {
+  app.post("/appcode/check_otp_register.php", perClient(ctx.limits, "otpCheck"), async (req, reply) => {
     const phone = field(req.body, "phone");
     const code = field(req.body, "phone_otp");
     if (field(req.body, "user_type") !== "V") return sendJson(reply, { status: 0 });

@@ -40,3 +40,8 @@ export function sameSecret(a: string, b: string): boolean {
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
+
+/** The rule the registration form states: at least 6 characters with an upper-case letter and a digit. */
+export function passwordOk(password: string): boolean {
+  return password.length >= 6 && /\p{Lu}/u.test(password) && /\d/.test(password);
+}

@@ -1,6 +1,6 @@
 import type { DB } from "../db/index.ts";
 import type { EventRow, NewEvent } from "../db/schema.ts";
-import type { MultipartBody } from "../http.ts";
+import type { MultipartBody } from "../multipart.ts";
 import { normaliseDate } from "../util.ts";
 import { detectMedia, MAX_PICTURE_BYTES, type MediaStore } from "./media.ts";
 

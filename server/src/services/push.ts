@@ -3,7 +3,6 @@ import { BlockList, isIP } from "node:net";
 import path from "node:path";
 import * as webpush from "web-push";
 import type { DB } from "../db/index.ts";
-import type { AppContext } from "../http.ts";
 import type { PushSettings } from "../settings.ts";
 
 export interface VapidKeys {
@@ -212,11 +211,4 @@ export function createPushService(
       };
     },
   };
-}
-
-/** The push service buildApp put on the context. */
-export function pushOf(ctx: Pick<AppContext, "services">): PushService {
-  const push = ctx.services.push as PushService | undefined;
-  if (!push) throw new Error("push service not set up");
-  return push;
 }

@@ -1,5 +1,5 @@
-import { randomBytes } from "node:crypto";
-import type { AppContext } from "../../http.ts";
+import type { Context } from "../../context.ts";
+import { newBookingKey, newProductCode } from "../../services/codes.ts";
 import { dateFromToday, stamp } from "../../util.ts";
 import type { NewBooking, NewEvent } from "../schema.ts";
 import type { Demo } from "./types.ts";
@@ -9,9 +9,6 @@ export const DEMO_PUB = {
   email: "owner@coppertankard.example",
   phone: "9800000001",
 };
-
-export const newProductCode = () => `EV${randomBytes(5).toString("hex").toUpperCase()}`;
-export const newBookingKey = () => `BK${randomBytes(8).toString("hex").toUpperCase()}`;
 
 const GUESTS: Array<[name: string, phone: string, email: string, address: string]> = [
   ["Aarav Mehta", "9811100001", "aarav.mehta@mail.example", "4 Lane 7, Kalyani Nagar"],
@@ -36,7 +33,7 @@ const STATUSES = [
   "Booking Cancellation Request",
 ];
 
-export async function seedCore(ctx: AppContext, now = new Date()): Promise<Demo> {
+export async function seedCore(ctx: Context, now = new Date()): Promise<Demo> {
   const { db } = ctx;
   const t = now.getTime();
   const vendor = await db

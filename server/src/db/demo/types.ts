@@ -1,4 +1,4 @@
-import type { AppContext } from "../../http.ts";
+import type { Context } from "../../context.ts";
 
 /** What the core demo seed made, for the areas' seeds to build on. */
 export interface Demo {
@@ -12,4 +12,4 @@ export interface Demo {
   specialEventIds: number[];
 }
 
-export type DemoSeed = (ctx: AppContext, demo: Demo) => Promise<void>;
+export type DemoSeed = (ctx: Context, demo: Demo) => Promise<void>;

@@ -1,0 +1,50 @@
+import fs from "node:fs";
+import { type DB, openDatabase } from "./db/index.ts";
+import { createLimits, type Limits } from "./services/limits.ts";
+import { createMailTransport, type MailTransport } from "./services/mail.ts";
+import { createMediaStore, type MediaStore } from "./services/media.ts";
+import { createPushService, type PushService } from "./services/push.ts";
+import { createSmsTransport, type SmsTransport } from "./services/sms.ts";
+import type { Settings } from "./settings.ts";
+
+/** Everything the server and the operator commands work with, built once from the settings. */
+export interface Context {
+  db: DB;
+  settings: Settings;
+  media: MediaStore;
+  sms: SmsTransport;
+  mail: MailTransport;
+  push: PushService;
+  limits: Limits;
+}
+
+/** Where media live; the one place that picks the store for the settings. */
+export function mediaStoreFor(db: DB, settings: Settings): MediaStore {
+  return createMediaStore(db, settings.dataDir);
+}
+
+/**
+ * Opens the database (bringing it to the latest schema) and builds the services on it. `db` puts an
+ * already opened database in place of the configured one; `log` takes the services' warnings.
+ */
+export async function createContext(
+  settings: Settings,
+  opts: { db?: DB; log?: (message: string) => void } = {},
+): Promise<Context> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = opts.db ?? (await openDatabase(settings.dbFile));
+  try {
+    return {
+      db,
+      settings,
+      media: mediaStoreFor(db, settings),
+      sms: createSmsTransport(settings),
+      mail: createMailTransport(settings),
+      push: createPushService(db, settings.dataDir, settings.push, { log: opts.log }),
+      limits: createLimits(),
+    };
+  } catch (err) {
+    if (!opts.db) await db.destroy();
+    throw err;
+  }
+}
