@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
@@ -64,6 +65,8 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
     crossOriginEmbedderPolicy: false,
     strictTransportSecurity: false,
   });
+  // Text replies only: pictures and videos are compressed already, and a range must stay in raw bytes.
+  await app.register(compress, { customTypes: COMPRESSIBLE, encodings: ["br", "gzip"] });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 8, fields: 60 } });
@@ -133,3 +136,6 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
 
   return { app, ctx, demo: seeded };
 }
+
+/** JSON, HTML, scripts, styles, plain text, SVG and the web manifest. */
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|manifest\+json)|image\/svg\+xml)/;
