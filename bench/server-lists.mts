@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildApp } from "../server/src/app.ts";
-import { newBookingKey } from "../server/src/services/codes.ts";
 import { createSession, SESSION_COOKIE } from "../server/src/services/sessions.ts";
 import { testSettings } from "../server/src/settings.ts";
+import { bookingRow } from "./booking-rows.mts";
 
 const count = Number(process.argv[2] ?? 10_000);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-bench-"));
@@ -16,29 +16,7 @@ const event = await ctx.db
   .selectAll()
   .where("vendor_id", "=", vendor.id)
   .executeTakeFirstOrThrow();
-const rows = Array.from({ length: count }, (_, i) => ({
-  unique_id: newBookingKey(),
-  order_id: `B${i}`,
-  vendor_id: vendor.id,
-  event_id: event.id,
-  guest_name: `Guest ${i}`,
-  guest_phone: String(9700000000 + i),
-  guest_email: `guest${i}@mail.example`,
-  guest_address: "Somewhere",
-  photo_id: "",
-  order_date: "2026-12-01",
-  order_time: "08:00 PM",
-  order_status: "Event Booked",
-  attended: "",
-  reject_reason: null,
-  btqty: 1,
-  btprice: 100,
-  ctqty: 1,
-  ctprice: 200,
-  gtqty: 0,
-  gtprice: 0,
-  created_at: Date.now(),
-}));
+const rows = Array.from({ length: count }, (_, i) => bookingRow(vendor.id, event.id, i));
 for (let i = 0; i < rows.length; i += 500)
   await ctx.db
     .insertInto("bookings")

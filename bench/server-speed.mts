@@ -9,9 +9,9 @@ import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import { buildApp } from "../server/src/app.ts";
-import { newBookingKey } from "../server/src/db/demo/core.ts";
 import { createSession, SESSION_COOKIE } from "../server/src/services/sessions.ts";
 import { testSettings } from "../server/src/settings.ts";
+import { bookingRow } from "./booking-rows.mts";
 
 const seconds = Number(process.argv[2] ?? 5);
 const root = path.resolve(import.meta.dirname, "..");
@@ -52,29 +52,7 @@ async function fill(vendorId: number, total: number) {
     ).n,
   );
   const event = await eventOf(vendorId);
-  const rows = Array.from({ length: total - have }, (_, i) => ({
-    unique_id: newBookingKey(),
-    order_id: `B${vendorId}-${i}`,
-    vendor_id: vendorId,
-    event_id: event.id,
-    guest_name: `Guest ${i}`,
-    guest_phone: String(9700000000 + i),
-    guest_email: `guest${i}@mail.example`,
-    guest_address: "12 Market Street, Springfield",
-    photo_id: "",
-    order_date: "2026-12-01",
-    order_time: "08:00 PM",
-    order_status: "Event Booked",
-    attended: "",
-    reject_reason: null,
-    btqty: 1,
-    btprice: 100,
-    ctqty: 1,
-    ctprice: 200,
-    gtqty: 0,
-    gtprice: 0,
-    created_at: Date.now(),
-  }));
+  const rows = Array.from({ length: total - have }, (_, i) => bookingRow(vendorId, event.id, i));
   for (let i = 0; i < rows.length; i += 500)
     await db
       .insertInto("bookings")

@@ -1,0 +1,28 @@
+import { newBookingKey } from "../server/src/services/codes.ts";
+
+/** The i-th made-up booking of a pub's event, as the benchmarks fill a database with them. */
+export function bookingRow(vendorId: number, eventId: number, i: number) {
+  return {
+    unique_id: newBookingKey(),
+    order_id: `B${vendorId}-${i}`,
+    vendor_id: vendorId,
+    event_id: eventId,
+    guest_name: `Guest ${i}`,
+    guest_phone: String(9700000000 + i),
+    guest_email: `guest${i}@mail.example`,
+    guest_address: "12 Market Street, Springfield",
+    photo_id: "",
+    order_date: "2026-12-01",
+    order_time: "08:00 PM",
+    order_status: "Event Booked",
+    attended: "",
+    reject_reason: null,
+    btqty: 1,
+    btprice: 100,
+    ctqty: 1,
+    ctprice: 200,
+    gtqty: 0,
+    gtprice: 0,
+    created_at: Date.now(),
+  };
+}
