@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { type Context, createContext } from "./context.ts";
 import type { DB } from "./db/index.ts";
 import { seedDemo } from "./db/seed.ts";
+import { isApiRequest, proxyTrust, registerEdge } from "./edge.ts";
 import { deny } from "./http.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
@@ -31,7 +32,7 @@ export interface BuiltApp {
 
 export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Promise<BuiltApp> {
   const app = Fastify({
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     // A phone or browser holding a keep-alive connection must not keep a stopping server alive.
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
@@ -74,29 +75,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   // Gives reply.sendFile for media; the app's own files are registered further down.
   await app.register(fastifyStatic, { root: ctx.media.dir, serve: false });
 
-  // Requests that change or read a vendor's data must come from this app's own pages.
-  const ownOrigins = new Set(settings.allowedOrigins);
-  app.addHook("onRequest", async (req, reply) => {
-    if (!req.url.startsWith("/appcode/")) return;
-    if (req.headers["sec-fetch-site"] === "cross-site") return deny(reply, 403, "cross-site request refused");
-    const origin = req.headers.origin;
-    if (origin && origin !== "null") {
-      let host = "";
-      try {
-        host = new URL(origin).host;
-      } catch {
-        return deny(reply, 403, "bad origin");
-      }
-      if (ownOrigins.has(origin)) {
-        reply.header("Access-Control-Allow-Origin", origin);
-        reply.header("Access-Control-Allow-Credentials", "true");
-        reply.header("Vary", "Origin");
-        if (req.method === "OPTIONS") return reply.code(204).send();
-      } else if (host !== req.headers.host) return deny(reply, 403, "cross-site request refused");
-    } else if (origin === "null") {
-      return deny(reply, 403, "cross-site request refused");
-    }
-  });
+  registerEdge(app, settings);
 
   const seeded = settings.seedDemo ? await seedDemo(ctx) : null;
 
@@ -130,7 +109,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith("/appcode/")) return deny(reply, 404, "no such request");
+    if (isApiRequest(req)) return deny(reply, 404, "no such request");
     return reply.code(404).type("text/plain").send("Not found");
   });
 

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 
 export type Transport = "console" | "http";
@@ -15,7 +16,8 @@ export interface Settings {
   mail: { transport: Transport; url: string; token: string; from: string };
   /** "auto": Secure cookies whenever the request came over HTTPS. */
   cookieSecure: "auto" | boolean;
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-* headers count: a number of hops in front of this server, or their addresses. */
+  trustProxy: TrustProxy;
   /** Address of this server as guests and vendors reach it, for links in e-mails. */
   publicUrl: string;
   /** Further origins (besides this server's own) whose pages may call the API. */
@@ -27,6 +29,9 @@ export interface Settings {
   echo: boolean;
   push: PushSettings;
 }
+
+/** false: no proxy; n: the n nearest hops are proxies; a list: the proxies' addresses or networks. */
+export type TrustProxy = false | number | string[];
 
 export interface PushSettings {
   /** VAPID keys; when both are empty they are generated once and kept in <data>/keys/vapid.json. */
@@ -43,6 +48,29 @@ const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 function bool(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === "") return fallback;
   return ["1", "true", "yes", "on"].includes(value.toLowerCase());
+}
+
+// proxy-addr's names for the loopback, link-local and private ranges.
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+export function trustProxyOf(value: string | undefined): TrustProxy {
+  const text = (value ?? "").trim().toLowerCase();
+  if (["", "0", "off", "false", "no"].includes(text)) return false;
+  // Trusting every hop would let a client write the address its limits are kept under.
+  if (["on", "true", "yes"].includes(text)) return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(",").map((s) => s.trim());
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const maxBits = family === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_NAMES.has(entry) && (!family || !bitsOk || rest.length))
+      throw new Error(
+        `ZENTRAV_TRUST_PROXY "${value}" is neither a number of proxy hops nor a list of proxy addresses`,
+      );
+  }
+  return list;
 }
 
 function transport(value: string | undefined): Transport {
@@ -85,7 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.ZENTRAV_COOKIE_SECURE === "auto"
         ? "auto"
         : bool(env.ZENTRAV_COOKIE_SECURE, true),
-    trustProxy: bool(env.ZENTRAV_TRUST_PROXY, false),
+    trustProxy: trustProxyOf(env.ZENTRAV_TRUST_PROXY),
     publicUrl: (env.ZENTRAV_PUBLIC_URL ?? "").replace(/\/+$/, ""),
     allowedOrigins: (env.ZENTRAV_ALLOWED_ORIGINS ?? "")
       .split(",")

@@ -25,6 +25,22 @@ describe("settings", () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
+  it.each([
+    [undefined, false],
+    ["off", false],
+    ["0", false],
+    ["on", 1],
+    ["2", 2],
+    ["10.0.0.1, 10.0.0.2", ["10.0.0.1", "10.0.0.2"]],
+    ["10.0.0.0/8,loopback,fd00::/8", ["10.0.0.0/8", "loopback", "fd00::/8"]],
+  ])("reads ZENTRAV_TRUST_PROXY %j as %j", (value, trust) => {
+    expect(readSettings({ ZENTRAV_TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  it.each(["proxy.example", "10.0.0.1/33", "10.0.0.1,", "-1"])("refuses ZENTRAV_TRUST_PROXY %j", (value) => {
+    expect(() => readSettings({ ZENTRAV_TRUST_PROXY: value })).toThrow(/proxy hops/);
+  });
+
   it("starts in production with real transports and without demo data", () => {
     const s = readSettings({
       NODE_ENV: "production",

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { checkOtp, OTP_MAX_TRIES, OTP_PER_PHONE, OTP_VALID_MS } from "../src/services/otp.ts";
-import { client, lastOtp, otherVendor, signedIn, startServer } from "./helpers.ts";
+import type { TrustProxy } from "../src/settings.ts";
+import { client, form, lastOtp, otherVendor, signedIn, startServer } from "./helpers.ts";
 
 const DEMO = "9800000001";
 
@@ -55,7 +56,7 @@ describe("one-time password sign-in", () => {
   });
 
   it("marks the cookie Secure behind HTTPS", async () => {
-    const built = await startServer({ settings: { trustProxy: true } });
+    const built = await startServer({ settings: { trustProxy: 1 } });
     await requestPassword(built);
     const res = await built.app.inject({
       method: "POST",
@@ -127,6 +128,28 @@ describe("one-time password sign-in", () => {
     for (let i = 0; i < 31; i++)
       last = (await requestPassword(built, `70000000${String(i).padStart(2, "0")}`)).statusCode;
     expect(last).toBe(429);
+  });
+});
+
+describe("per-client limits behind a proxy", () => {
+  it.each<[string, TrustProxy]>([
+    ["one trusted hop", 1],
+    ["the proxy's address", ["127.0.0.1"]],
+  ])("key on the address %s saw, not on what the client wrote before it", async (_, trustProxy) => {
+    const built = await startServer({ settings: { trustProxy } });
+    const body = form({ phone: "7000000000", user_type: "V" });
+    const ask = (forwarded: string) =>
+      built.app.inject({
+        method: "POST",
+        url: "/appcode/login_otp.php",
+        payload: body.payload,
+        headers: { ...body.headers, "x-forwarded-for": forwarded },
+      });
+    const codes: number[] = [];
+    for (let i = 0; i < 31; i++) codes.push((await ask(`10.9.${i}.1, 203.0.113.7`)).statusCode);
+    expect(codes.slice(0, 30).every((c) => c === 200)).toBe(true);
+    expect(codes[30]).toBe(429);
+    expect((await ask("10.9.0.1, 203.0.113.8")).statusCode).toBe(200);
   });
 });
 

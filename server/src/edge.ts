@@ -1,0 +1,62 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { deny } from "./http.ts";
+import type { Settings, TrustProxy } from "./settings.ts";
+
+const API = "/appcode/";
+const HSTS = "max-age=31536000; includeSubDomains";
+
+/**
+ * The path a request names, as the router reads it: the authority of an absolute-form target dropped,
+ * percent escapes decoded. Only for requests no route matched; matched ones are judged by their route.
+ */
+export function requestPath(url: string): string {
+  const bare = url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, "").split(/[?#]/, 1)[0];
+  try {
+    return decodeURIComponent(bare);
+  } catch {
+    return bare;
+  }
+}
+
+/**
+ * Fastify's own hop-count form trusts no header at all, so a count becomes a function of the hop: the
+ * client's address is then the one the outermost trusted proxy saw, whatever the client wrote further left.
+ */
+export function proxyTrust(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== "number") return trust;
+  return (_address, hop) => hop < trust;
+}
+
+/** True for the app's API, whatever spelling of its path reached the route. */
+export function isApiRequest(req: FastifyRequest): boolean {
+  return (req.routeOptions.url ?? requestPath(req.url)).startsWith(API);
+}
+
+/** Hooks every request passes whatever route it reaches: the cross-site refusal and transport security. */
+export function registerEdge(app: FastifyInstance, settings: Settings): void {
+  // Requests that change or read a vendor's data must come from this app's own pages.
+  const ownOrigins = new Set(settings.allowedOrigins);
+  app.addHook("onRequest", async (req, reply) => {
+    // Browsers keep to HTTPS only once told so over HTTPS; over plain HTTP the header would be ignored.
+    if (req.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
+    if (!isApiRequest(req)) return;
+    if (req.headers["sec-fetch-site"] === "cross-site") return deny(reply, 403, "cross-site request refused");
+    const origin = req.headers.origin;
+    if (origin === undefined || origin === "") return;
+    if (origin === "null") return deny(reply, 403, "cross-site request refused");
+    let host = "";
+    try {
+      host = new URL(origin).host;
+    } catch {
+      return deny(reply, 403, "bad origin");
+    }
+    if (ownOrigins.has(origin)) {
+      reply.header("Access-Control-Allow-Origin", origin);
+      reply.header("Access-Control-Allow-Credentials", "true");
+      reply.header("Vary", "Origin");
+      if (req.method === "OPTIONS") return reply.code(204).send();
+    } else if (host !== req.headers.host) return deny(reply, 403, "cross-site request refused");
+  });
+}
