@@ -70,6 +70,9 @@ describe("register_device.php", () => {
   });
 
   const good = JSON.parse(fakeDevice("https://push.example.net/x").token);
+  const point = Buffer.from(good.keys.p256dh, "base64url");
+  point[64] ^= 1;
+  const offCurve = point.toString("base64url");
   const variant = (change: Record<string, unknown>) => JSON.stringify({ ...good, ...change });
   it.each([
     ["not JSON", "token-1"],
@@ -80,9 +83,16 @@ describe("register_device.php", () => {
     ["an endpoint on an IPv6 loopback", variant({ endpoint: "https://[::1]/x" })],
     ["an IPv4 loopback written as IPv6", variant({ endpoint: "https://[::ffff:127.0.0.1]/x" })],
     ["a name for this machine", variant({ endpoint: "https://localhost/x" })],
+    ["a name for this machine, fully qualified", variant({ endpoint: "https://localhost./x" })],
+    ["an IPv4-compatible loopback", variant({ endpoint: "https://[::127.0.0.1]/x" })],
+    ["a NAT64 loopback", variant({ endpoint: "https://[64:ff9b::7f00:1]/x" })],
+    ["a benchmarking network", variant({ endpoint: "https://198.18.0.1/x" })],
+    ["a multicast address", variant({ endpoint: "https://224.0.0.251/x" })],
+    ["the broadcast address", variant({ endpoint: "https://255.255.255.255/x" })],
     ["a file address", variant({ endpoint: "file:///etc/passwd" })],
     ["no keys", variant({ keys: undefined })],
     ["a key that is no public key", variant({ keys: { p256dh: "AAAA", auth: good.keys.auth } })],
+    ["a key that is not a point on the curve", variant({ keys: { ...good.keys, p256dh: offCurve } })],
     ["a short auth secret", variant({ keys: { p256dh: good.keys.p256dh, auth: "AAAA" } })],
     ["a huge token", variant({ endpoint: `https://push.example.net/${"x".repeat(5000)}` })],
   ])("refuses a device_id with %s", async (_what, token) => {

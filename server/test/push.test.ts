@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -9,6 +10,8 @@ import { notifyCommand, parseNotifyArgs } from "../src/cli/notify.ts";
 import { parseSimulateArgs, simulateBooking } from "../src/cli/simulate-booking.ts";
 import { demoPng } from "../src/db/demo/pictures.ts";
 import { notifyVendor } from "../src/services/notify.ts";
+import { isPublicAddress } from "../src/services/public-address.ts";
+import { createPushService } from "../src/services/push.ts";
 import { readSettings, testSettings } from "../src/settings.ts";
 import { localDate } from "../src/util.ts";
 import { signedIn, startServer } from "./helpers.ts";
@@ -88,7 +91,7 @@ describe("web push", () => {
       title: "New booking",
       content: "Neha Kapoor booked Friday Rock Night for 1 couple.",
     });
-    expect(result.push).toEqual({ devices: 2, sent: 1, removed: 1, failed: 0 });
+    expect(result.push).toMatchObject({ devices: 2, sent: 1, removed: 1, failed: 0 });
     expect(service.received.map((r) => r.path).sort()).toEqual(["/send/old-tablet", "/send/phone"]);
 
     const got = service.received.find((r) => r.path === "/send/phone");
@@ -134,7 +137,7 @@ describe("web push", () => {
       .values({ vendor_id: 1, token: device.token, name: "", created_at: 0, last_seen: 0 })
       .execute();
     const result = await built.ctx.push.sendToVendor(1, { title: "t", body: "b" });
-    expect(result).toEqual({ devices: 1, sent: 0, removed: 0, failed: 1 });
+    expect(result).toMatchObject({ devices: 1, sent: 0, removed: 0, failed: 1 });
     expect(service.received).toEqual([]);
   });
 
@@ -144,8 +147,74 @@ describe("web push", () => {
     });
     await registerDevice(built, "http://127.0.0.1:1/send/1");
     const result = await built.ctx.push.sendToVendor(1, { title: "t", body: "b" });
-    expect(result).toEqual({ devices: 1, sent: 0, removed: 0, failed: 1 });
+    expect(result).toMatchObject({ devices: 1, sent: 0, removed: 0, failed: 1 });
     expect(await deviceCount(built)).toBe(1);
+  });
+});
+
+describe("addresses a push may go to", () => {
+  it.each([
+    ["8.8.8.8", true],
+    ["2606:4700::1111", true],
+    ["10.1.2.3", false],
+    ["100.100.0.1", false],
+    ["198.19.255.1", false],
+    ["239.255.255.250", false],
+    ["::1", false],
+    ["::ffff:127.0.0.1", false],
+    ["64:ff9b::a00:1", false],
+    ["fd12::1", false],
+    ["fe80::1", false],
+    ["2002:7f00:1::1", false],
+  ])("%s is public: %s", (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it("a name that resolves to this machine is never connected to", async () => {
+    let connections = 0;
+    const listener = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((r) => listener.listen(0, "127.0.0.1", r));
+    const { port } = listener.address() as net.AddressInfo;
+    const answers = [
+      [{ address: "127.0.0.1", family: 4 }],
+      [
+        { address: "93.184.216.34", family: 4 },
+        { address: "10.0.0.7", family: 4 },
+      ],
+    ];
+    const built = await startServer();
+    const device = fakeDevice(`https://push.example.net:${port}/send/1`);
+    const lines: string[] = [];
+    const pushVia = (allowInsecure: boolean, answer: (typeof answers)[number]) =>
+      createPushService(
+        built.ctx.db,
+        built.ctx.settings.dataDir,
+        { ...built.ctx.settings.push, allowInsecure },
+        {
+          resolve: (_host, _opts, callback) => callback(null, answer),
+          log: (m) => lines.push(m),
+        },
+      ).sendToVendor(1, { title: "t", body: "b" });
+    await built.ctx.db
+      .insertInto("devices")
+      .values({ vendor_id: 1, token: device.token, name: "", created_at: 0, last_seen: 0 })
+      .execute();
+    try {
+      for (const answer of answers) {
+        const result = await pushVia(false, answer);
+        expect(result).toMatchObject({ devices: 1, sent: 0, removed: 0, failed: 1 });
+        expect(result.reports[0].detail).toMatch(/not a public address/);
+      }
+      expect(connections).toBe(0);
+      // The same push, with the check off, does reach the listener: the refusal above was the check's.
+      await pushVia(true, answers[0]);
+      expect(connections).toBe(1);
+    } finally {
+      await new Promise((r) => listener.close(r));
+    }
   });
 });
 
@@ -207,6 +276,43 @@ describe("npm run notify", () => {
     expect(lines.join("\n")).toMatch(
       /Notification \d+ stored for The Copper Tankard.*pushed to 1 of 1 device/,
     );
+  });
+
+  it("delivers to every other device when one stored subscription is unusable, and removes that one", async () => {
+    const service = await standInPushService();
+    const built = await startServer({
+      settings: { push: { ...testSettings("").push, allowInsecure: true } },
+    });
+    const good = await registerDevice(built, `${service.origin}/send/good`);
+    await registerDevice(built, `${service.origin}/send/gone`);
+    service.answer.set("/send/gone", 410);
+    // Stored before keys were checked: 65 bytes, but no point on the curve.
+    const broken = JSON.parse(fakeDevice(`${service.origin}/send/broken`).token);
+    const point = Buffer.from(broken.keys.p256dh, "base64url");
+    point[64] ^= 1;
+    broken.keys.p256dh = point.toString("base64url");
+    await built.ctx.db
+      .insertInto("devices")
+      .values({ vendor_id: 1, token: JSON.stringify(broken), name: "", created_at: 0, last_seen: 0 })
+      .execute();
+    const lines: string[] = [];
+    const done = await notifyCommand(cliContext(built, lines), {
+      phone: DEMO_PHONE,
+      title: "Still here",
+      content: "x",
+    });
+    expect(done.push).toMatchObject({ devices: 3, sent: 1, removed: 2, failed: 0 });
+    expect(
+      JSON.parse(good.decrypt(service.received.find((r) => r.path === "/send/good")?.body as Buffer)).title,
+    ).toBe("Still here");
+    expect(service.received.map((r) => r.path).sort()).toEqual(["/send/gone", "/send/good"]);
+    const left = await built.ctx.db.selectFrom("devices").select("token").execute();
+    expect(left.map((d) => JSON.parse(d.token).endpoint)).toEqual([good.endpoint]);
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(/^ {2}device \d+ at 127\.0\.0\.1:\d+: sent \(HTTP 201\)$/),
+      expect.stringMatching(/^ {2}device \d+ at 127\.0\.0\.1:\d+: gone, removed \(HTTP 410\)$/),
+      expect.stringMatching(/^ {2}device \d+ at 127\.0\.0\.1:\d+: unusable, removed/),
+    ]);
   });
 
   it.each<[string, { phone?: string; picture?: string }, RegExp]>([

@@ -3,6 +3,7 @@ import path from "node:path";
 import { type Context, createContext } from "../context.ts";
 import type { DB } from "../db/index.ts";
 import type { Vendor } from "../db/schema.ts";
+import type { PushResult } from "../services/push.ts";
 import type { Settings } from "../settings.ts";
 
 /** What the operator commands work with: the server's own context, and a line printer. */
@@ -31,9 +32,21 @@ export async function vendorWithPhone(db: DB, phone: string): Promise<Vendor> {
   return vendor;
 }
 
-export function describePush(r: { devices: number; sent: number; removed: number; failed: number }): string {
+export function describePush(r: PushResult): string {
   if (r.devices === 0) return "no device registered for push";
   return `pushed to ${r.sent} of ${r.devices} device(s), ${r.removed} gone and removed, ${r.failed} failed`;
+}
+
+const OUTCOME_TEXT = {
+  sent: "sent",
+  gone: "gone, removed",
+  unusable: "unusable, removed",
+  failed: "failed, kept",
+} as const;
+
+/** One line per device, so the operator sees which device took the message and why another did not. */
+export function deviceLines(r: PushResult): string[] {
+  return r.reports.map((d) => `  device ${d.device} at ${d.host}: ${OUTCOME_TEXT[d.outcome]} (${d.detail})`);
 }
 
 export class UsageError extends CliError {}

@@ -5,6 +5,7 @@ import {
   type CliContext,
   CliError,
   describePush,
+  deviceLines,
   isMain,
   readOptions,
   runCommand,
@@ -62,6 +63,7 @@ export async function notifyCommand(ctx: CliContext, args: NotifyArgs) {
   ctx.out(
     `Notification ${result.id} stored for ${vendor.name} (${vendor.phone})${photoLink ? ` with picture ${photoLink}` : ""}; ${describePush(result.push)}.`,
   );
+  for (const line of deviceLines(result.push)) ctx.out(line);
   return { vendor, ...result, photoLink };
 }
 

@@ -9,6 +9,7 @@ import {
   type CliContext,
   CliError,
   describePush,
+  deviceLines,
   isMain,
   readOptions,
   runCommand,
@@ -140,6 +141,7 @@ export async function simulateBooking(
     `Booking ${booking.unique_id} made for ${event.name} on ${event.event_date} at ${vendor.name}: ${guestName}, ${tickets.people}.`,
   );
   ctx.out(`Notification ${notified.id} stored; ${describePush(notified.push)}.`);
+  for (const line of deviceLines(notified.push)) ctx.out(line);
   return { vendor, event, booking, notification: notified };
 }
 

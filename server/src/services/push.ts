@@ -1,9 +1,12 @@
+import { ECDH } from "node:crypto";
 import fs from "node:fs";
-import { BlockList, isIP } from "node:net";
+import http from "node:http";
+import https from "node:https";
 import path from "node:path";
 import * as webpush from "web-push";
 import type { DB } from "../db/index.ts";
 import type { PushSettings } from "../settings.ts";
+import { checkedLookup, isPublicHostName, type Resolver } from "./public-address.ts";
 
 export interface VapidKeys {
   publicKey: string;
@@ -25,12 +28,24 @@ export interface PushMessage {
   tag?: string;
 }
 
+/** sent; gone (the push service dropped it); unusable (no message can be made for it); failed (try again). */
+export type DeviceOutcome = "sent" | "gone" | "unusable" | "failed";
+
+export interface DeviceReport {
+  device: number;
+  /** The push service's host. */
+  host: string;
+  outcome: DeviceOutcome;
+  detail: string;
+}
+
 export interface PushResult {
   devices: number;
   sent: number;
-  /** Subscriptions the push service reported gone, now removed. */
+  /** Subscriptions gone or unusable, now removed. */
   removed: number;
   failed: number;
+  reports: DeviceReport[];
 }
 
 export interface PushService {
@@ -79,34 +94,6 @@ export function loadVapidKeys(dataDir: string, settings: PushSettings): VapidKey
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 
-// Push services are public hosts; an endpoint naming this machine or a private network is refused.
-const localNets = new BlockList();
-for (const [net, bits] of [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.168.0.0", 16],
-] as const)
-  localNets.addSubnet(net, bits, "ipv4");
-for (const [net, bits] of [
-  ["::", 127],
-  ["fc00::", 7],
-  ["fe80::", 10],
-] as const)
-  localNets.addSubnet(net, bits, "ipv6");
-
-function isLocalHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
-  const family = isIP(host);
-  if (family === 4) return localNets.check(host, "ipv4");
-  if (family === 6) return localNets.check(host, "ipv6");
-  return false;
-}
-
 /** Only https endpoints on public hosts, unless the test setting lets a local stand-in through. */
 export function endpointAllowed(endpoint: string, allowInsecure: boolean): boolean {
   let url: URL;
@@ -117,72 +104,144 @@ export function endpointAllowed(endpoint: string, allowInsecure: boolean): boole
   }
   if (url.username || url.password) return false;
   if (allowInsecure) return url.protocol === "https:" || url.protocol === "http:";
-  return url.protocol === "https:" && !isLocalHost(url.hostname);
+  return url.protocol === "https:" && isPublicHostName(url.hostname);
 }
 
-/** A device token that is a push subscription (JSON with endpoint and keys), or null. */
-export function parseSubscription(token: string, allowInsecure: boolean): Subscription | null {
-  if (token.length > MAX_TOKEN_LENGTH) return null;
+/** A point on P-256, or no message could ever be encrypted for it. */
+function onCurve(point: Buffer): boolean {
+  try {
+    ECDH.convertKey(point, "prime256v1");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type Reading = { sub: Subscription } | { problem: "endpoint" | "subscription" };
+
+function readSubscription(token: string, allowInsecure: boolean): Reading {
+  if (token.length > MAX_TOKEN_LENGTH) return { problem: "subscription" };
   let value: unknown;
   try {
     value = JSON.parse(token);
   } catch {
-    return null;
+    return { problem: "subscription" };
   }
-  if (!value || typeof value !== "object") return null;
+  if (!value || typeof value !== "object") return { problem: "subscription" };
   const { endpoint, keys } = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
-  if (typeof endpoint !== "string" || !endpointAllowed(endpoint, allowInsecure)) return null;
+  if (typeof endpoint !== "string" || !endpointAllowed(endpoint, allowInsecure))
+    return { problem: "endpoint" };
   const p256dh = keys?.p256dh;
   const auth = keys?.auth;
-  if (typeof p256dh !== "string" || typeof auth !== "string") return null;
+  if (typeof p256dh !== "string" || typeof auth !== "string") return { problem: "subscription" };
   const point = bytesOf(p256dh);
-  // An uncompressed P-256 point and a 16-byte secret, or nothing could be encrypted for it.
-  if (point?.length !== 65 || point[0] !== 4 || bytesOf(auth)?.length !== 16) return null;
-  return { endpoint, keys: { p256dh, auth } };
+  // An uncompressed P-256 point and a 16-byte secret.
+  if (point?.length !== 65 || point[0] !== 4 || !onCurve(point) || bytesOf(auth)?.length !== 16)
+    return { problem: "subscription" };
+  return { sub: { endpoint, keys: { p256dh, auth } } };
+}
+
+/** A device token that is a push subscription (JSON with endpoint and keys), or null. */
+export function parseSubscription(token: string, allowInsecure: boolean): Subscription | null {
+  const read = readSubscription(token, allowInsecure);
+  return "sub" in read ? read.sub : null;
 }
 
 /** How a subscription is stored: one text per subscription, whatever order the browser wrote it in. */
 export const tokenText = (s: Subscription): string =>
   JSON.stringify({ endpoint: s.endpoint, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth } });
 
+const hostOf = (endpoint: string) => {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return "?";
+  }
+};
+
+function endpointIn(token: string): string {
+  try {
+    return String(JSON.parse(token)?.endpoint ?? "");
+  } catch {
+    return "";
+  }
+}
+
+interface Answer {
+  status: number;
+}
+
+/** One POST without redirects, over an agent whose sockets reach only the addresses it allows. */
+function post(
+  endpoint: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+  agents: { http: http.Agent; https: https.Agent },
+): Promise<Answer> {
+  const url = new URL(endpoint);
+  const send = url.protocol === "https:" ? https.request : http.request;
+  const agent = url.protocol === "https:" ? agents.https : agents.http;
+  return new Promise((resolve, reject) => {
+    const req = send(url, { method: "POST", headers, agent, timeout: SEND_TIMEOUT_MS }, (res) => {
+      res.resume();
+      res.on("end", () => resolve({ status: res.statusCode ?? 0 }));
+      res.on("error", reject);
+    });
+    req.on("timeout", () => req.destroy(new Error("no answer in time")));
+    req.on("error", reject);
+    req.end(body ?? undefined);
+  });
+}
+
 export function createPushService(
   db: DB,
   dataDir: string,
   settings: PushSettings,
-  opts: { fetch?: typeof fetch; log?: (message: string) => void } = {},
+  opts: { resolve?: Resolver; log?: (message: string) => void } = {},
 ): PushService {
   const keys = loadVapidKeys(dataDir, settings);
   const vapidDetails = { subject: settings.subject, ...keys };
-  const doFetch = opts.fetch ?? fetch;
   const log = opts.log ?? (() => {});
+  // The test setting's stand-in push service lives on this machine; everywhere else the resolved
+  // address is checked as the socket connects, so a name cannot be pointed at a local listener.
+  const lookup = checkedLookup(opts.resolve, settings.allowInsecure);
+  const agents = { http: new http.Agent({ lookup }), https: new https.Agent({ lookup }) };
 
-  async function deliver(sub: Subscription, payload: string): Promise<"sent" | "gone" | "failed"> {
-    if (!endpointAllowed(sub.endpoint, settings.allowInsecure)) return "failed";
-    const details = webpush.generateRequestDetails(sub, payload, {
-      vapidDetails,
-      TTL: TTL_SECONDS,
-      urgency: "high",
+  async function deliver(device: { id: number; token: string }, payload: string): Promise<DeviceReport> {
+    const read = readSubscription(device.token, settings.allowInsecure);
+    const host = hostOf("sub" in read ? read.sub.endpoint : endpointIn(device.token));
+    const report = (outcome: DeviceOutcome, detail: string): DeviceReport => ({
+      device: device.id,
+      host,
+      outcome,
+      detail,
     });
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.headers)) {
-      if (name.toLowerCase() !== "content-length") headers[name] = String(value);
-    }
+    if ("problem" in read)
+      return read.problem === "endpoint"
+        ? report("failed", "endpoint not allowed")
+        : report("unusable", "not a usable subscription");
+    let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {
-      const res = await doFetch(details.endpoint, {
-        method: "POST",
-        headers,
-        body: details.body ? new Uint8Array(details.body) : null,
-        redirect: "manual",
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      details = webpush.generateRequestDetails(read.sub, payload, {
+        vapidDetails,
+        TTL: TTL_SECONDS,
+        urgency: "high",
       });
-      await res.arrayBuffer().catch(() => undefined);
-      if (res.status === 404 || res.status === 410) return "gone";
-      if (res.status >= 200 && res.status < 300) return "sent";
-      log(`push service ${new URL(details.endpoint).host} answered HTTP ${res.status}`);
-      return "failed";
     } catch (err) {
-      log(`push to ${new URL(details.endpoint).host} failed: ${err instanceof Error ? err.message : err}`);
-      return "failed";
+      return report("unusable", err instanceof Error ? err.message : String(err));
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
+    try {
+      const { status } = await post(details.endpoint, headers, details.body ?? null, agents);
+      if (status === 404 || status === 410) return report("gone", `HTTP ${status}`);
+      if (status >= 200 && status < 300) return report("sent", `HTTP ${status}`);
+      log(`push service ${hostOf(details.endpoint)} answered HTTP ${status}`);
+      return report("failed", `HTTP ${status}`);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      log(`push to ${hostOf(details.endpoint)} failed: ${message}`);
+      return report("failed", message);
     }
   }
 
@@ -193,21 +252,27 @@ export function createPushService(
         .selectFrom("devices")
         .select(["id", "token"])
         .where("vendor_id", "=", vendorId)
+        .orderBy("id")
         .execute();
       const payload = JSON.stringify(message);
-      const outcomes = await Promise.all(
-        devices.map(async (d) => {
-          const sub = parseSubscription(d.token, settings.allowInsecure);
-          return { id: d.id, outcome: sub ? await deliver(sub, payload) : ("failed" as const) };
-        }),
-      );
-      const gone = outcomes.filter((o) => o.outcome === "gone").map((o) => o.id);
-      if (gone.length) await db.deleteFrom("devices").where("id", "in", gone).execute();
+      const reports = await Promise.all(devices.map((d) => deliver(d, payload)));
+      // A subscription the push service dropped, or one no message can be encrypted for, never works again.
+      const removed = reports.filter((r) => r.outcome === "gone" || r.outcome === "unusable");
+      if (removed.length)
+        await db
+          .deleteFrom("devices")
+          .where(
+            "id",
+            "in",
+            removed.map((r) => r.device),
+          )
+          .execute();
       return {
         devices: devices.length,
-        sent: outcomes.filter((o) => o.outcome === "sent").length,
-        removed: gone.length,
-        failed: outcomes.filter((o) => o.outcome === "failed").length,
+        sent: reports.filter((r) => r.outcome === "sent").length,
+        removed: removed.length,
+        failed: reports.filter((r) => r.outcome === "failed").length,
+        reports,
       };
     },
   };
