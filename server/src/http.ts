@@ -10,10 +10,28 @@ declare module "fastify" {
   }
 }
 
+const JSON_TYPE = "application/json; charset=utf-8";
+
 /** Sends any JSON value, bare numbers included. */
 export function sendJson(reply: FastifyReply, value: unknown, status = 200): FastifyReply {
-  return reply.code(status).type("application/json; charset=utf-8").send(JSON.stringify(value));
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(value));
 }
+
+/** Sends a reply through the route's response schema, which writes big lists faster than JSON.stringify. */
+export function sendListed(reply: FastifyReply, value: object): FastifyReply {
+  return reply.type(JSON_TYPE).send(value);
+}
+
+/** Route option: the 200 reply is written by this schema; members come out in the schema's order. */
+export function replyShape(options: RouteShorthandOptions, schema: object): RouteShorthandOptions {
+  return { ...options, schema: { ...options.schema, response: { 200: schema } } };
+}
+
+/** A list reply's record whose members are all text, in this order. */
+export const textRecord = (...names: string[]) => ({
+  type: "object",
+  properties: Object.fromEntries(names.map((n) => [n, { type: "string" }])),
+});
 
 export function deny(reply: FastifyReply, status: 401 | 403 | 404 = 401, message?: string): FastifyReply {
   const text =

@@ -1,19 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
+import { fixedQuery } from "../db/fixed-query.ts";
 import type { DB } from "../db/index.ts";
-import { authOf, deny, field, sendJson, signedIn } from "../http.ts";
+import { authOf, deny, field, replyShape, sendJson, sendListed, signedIn, textRecord } from "../http.ts";
 
-/** A booking as the app's booking lists show it. */
+/** A booking as the app's booking lists show it, members in the order of the list replies. */
 export function bookingsQuery(db: DB, vendorId: number) {
   return db
     .selectFrom("bookings")
     .innerJoin("events", "events.id", "bookings.event_id")
     .select([
-      "bookings.id",
       "bookings.unique_id as uniqueId",
       "bookings.order_id",
       "events.name as product_name",
-      "events.product_code",
       "bookings.guest_name as name",
       "bookings.guest_phone as phone",
       "bookings.guest_email as email",
@@ -21,23 +20,68 @@ export function bookingsQuery(db: DB, vendorId: number) {
       "bookings.order_date",
       "bookings.order_time",
       "bookings.order_status",
-      "bookings.attended",
     ])
     .where("bookings.vendor_id", "=", vendorId);
 }
+
+const BOOKING_MEMBERS = [
+  "uniqueId",
+  "order_id",
+  "product_name",
+  "name",
+  "phone",
+  "email",
+  "address",
+  "order_date",
+  "order_time",
+  "order_status",
+];
+
+const vendorBookings = fixedQuery((db, vendorId: number) =>
+  bookingsQuery(db, vendorId).orderBy("bookings.order_date", "desc").orderBy("bookings.id", "desc"),
+);
+
+const eventGuests = fixedQuery((db, vendorId: number, eventId: number) =>
+  bookingsQuery(db, vendorId)
+    .select(["events.product_code", "bookings.attended"])
+    .where("bookings.event_id", "=", eventId)
+    .orderBy("bookings.id", "asc"),
+);
+
+const bookingsReply = {
+  type: "object",
+  properties: {
+    status: { type: "integer" },
+    orders: { type: "array", items: textRecord(...BOOKING_MEMBERS) },
+  },
+};
+
+const guestsReply = {
+  type: "object",
+  properties: {
+    status: { type: "integer" },
+    message: { type: "string" },
+    orders: {
+      type: "array",
+      items: {
+        type: "object",
+        properties: {
+          ...textRecord(...BOOKING_MEMBERS.slice(0, 3), "product_code", ...BOOKING_MEMBERS.slice(3))
+            .properties,
+          mk: { type: "array", items: textRecord("mk") },
+        },
+      },
+    },
+  },
+};
 
 export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
   const guard = signedIn(ctx);
   const listGuard = signedIn(ctx, { email: "email", phone: "phone", name: "name" });
 
-  app.post("/appcode/fetch_res_orders.php", listGuard, async (req, reply) => {
-    const auth = authOf(req);
-    const rows = await bookingsQuery(ctx.db, auth.vendor.id)
-      .orderBy("bookings.order_date", "desc")
-      .orderBy("bookings.id", "desc")
-      .execute();
-    const orders = rows.map(({ id: _id, attended: _a, product_code: _p, ...o }) => o);
-    return sendJson(reply, orders.length ? { status: 1, orders } : { status: 0, orders: [] });
+  app.post("/appcode/fetch_res_orders.php", replyShape(listGuard, bookingsReply), async (req, reply) => {
+    const orders = await vendorBookings(ctx.db, authOf(req).vendor.id);
+    return sendListed(reply, orders.length ? { status: 1, orders } : { status: 0, orders: [] });
   });
 
   app.post(
@@ -80,23 +124,16 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, 1);
   });
 
-  app.post("/appcode/fetch_res_single_orders.php", listGuard, async (req, reply) => {
+  app.post("/appcode/fetch_res_single_orders.php", replyShape(listGuard, guestsReply), async (req, reply) => {
     const auth = authOf(req);
-    const b = req.body;
-    const event = await eventByCode(ctx.db, field(b, "code"));
+    const event = await eventByCode(ctx.db, field(req.body, "code"));
     if (event && event.vendor_id !== auth.vendor.id) return deny(reply, 403);
-    if (!event) return sendJson(reply, { status: 0, message: "Event not found", orders: [] });
-    const rows = await bookingsQuery(ctx.db, auth.vendor.id)
-      .where("bookings.event_id", "=", event.id)
-      .orderBy("bookings.id", "asc")
-      .execute();
+    if (!event) return sendListed(reply, { status: 0, message: "Event not found", orders: [] });
+    const rows = await eventGuests(ctx.db, auth.vendor.id, event.id);
     if (!rows.length)
-      return sendJson(reply, { status: 0, message: "No Bookings for this Event", orders: [] });
-    const orders = rows.map(({ id: _id, attended, ...o }) => ({
-      ...o,
-      mk: [{ mk: attended === "Y" ? "Y" : "N" }],
-    }));
-    return sendJson(reply, { status: 1, orders });
+      return sendListed(reply, { status: 0, message: "No Bookings for this Event", orders: [] });
+    const orders = rows.map(({ attended, ...o }) => ({ ...o, mk: [{ mk: attended === "Y" ? "Y" : "N" }] }));
+    return sendListed(reply, { status: 1, orders });
   });
 
   // A GET that changes state: the cross-site refusal for /appcode/ and the SameSite=Strict cookie guard it.

@@ -1,41 +1,58 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
-import { authOf, deny, field, sendJson, signedIn } from "../http.ts";
+import { fixedQuery } from "../db/fixed-query.ts";
+import { authOf, deny, field, replyShape, sendJson, sendListed, signedIn, textRecord } from "../http.ts";
 
 const APPROVALS = new Set(["Y", "N"]);
 const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
+// Every booking of the vendor with its ticket counts and unit prices; the app works out the totals.
+// Bookings of deleted events stay in: the accounts must still add up.
+const accountLines = fixedQuery((db, vendorId: number) =>
+  db
+    .selectFrom("bookings")
+    .innerJoin("events", "events.id", "bookings.event_id")
+    .select([
+      "bookings.guest_name as uname",
+      "bookings.order_id",
+      "bookings.order_date",
+      "events.name",
+      "bookings.btqty",
+      "bookings.btprice",
+      "bookings.ctqty",
+      "bookings.ctprice",
+      "bookings.gtqty",
+      "bookings.gtprice",
+    ])
+    .where("bookings.vendor_id", "=", vendorId)
+    .orderBy("bookings.order_date", "desc")
+    .orderBy("bookings.id", "desc"),
+);
+
+const amount = { type: "number" };
+const accountLinesReply = {
+  type: "array",
+  items: {
+    type: "object",
+    properties: {
+      ...textRecord("uname", "order_id", "order_date", "name").properties,
+      btqty: amount,
+      btprice: amount,
+      ctqty: amount,
+      ctprice: amount,
+      gtqty: amount,
+      gtprice: amount,
+    },
+  },
+};
+
 export async function reportRoutes(app: FastifyInstance, ctx: Context) {
   const guard = signedIn(ctx);
 
-  // Every booking of the vendor with its ticket counts and unit prices; the app works out the totals.
-  // Bookings of deleted events stay in: the accounts must still add up.
   app.post(
     "/appcode/fetch_all_eventreport_vendor.php",
-    signedIn(ctx, { email: "email" }),
-    async (req, reply) => {
-      const auth = authOf(req);
-      const lines = await ctx.db
-        .selectFrom("bookings")
-        .innerJoin("events", "events.id", "bookings.event_id")
-        .select([
-          "bookings.guest_name as uname",
-          "bookings.order_id",
-          "bookings.order_date",
-          "events.name",
-          "bookings.btqty",
-          "bookings.btprice",
-          "bookings.ctqty",
-          "bookings.ctprice",
-          "bookings.gtqty",
-          "bookings.gtprice",
-        ])
-        .where("bookings.vendor_id", "=", auth.vendor.id)
-        .orderBy("bookings.order_date", "desc")
-        .orderBy("bookings.id", "desc")
-        .execute();
-      return sendJson(reply, lines);
-    },
+    replyShape(signedIn(ctx, { email: "email" }), accountLinesReply),
+    async (req, reply) => sendListed(reply, await accountLines(ctx.db, authOf(req).vendor.id)),
   );
 
   const ratingsGuard = signedIn(ctx, { email: "email", phone: "phone", name: "name" });

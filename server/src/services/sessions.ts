@@ -1,3 +1,4 @@
+import { fixedQuery } from "../db/fixed-query.ts";
 import type { DB } from "../db/index.ts";
 import type { Vendor } from "../db/schema.ts";
 import { randomToken, sha256 } from "./crypto.ts";
@@ -32,16 +33,8 @@ export async function createSession(db: DB, vendor: Vendor, now = Date.now()): P
   return token;
 }
 
-/** The vendor of a session token, or null when the token is unknown or the session idled out. */
-export async function findSession(
-  db: DB,
-  token: string,
-  idleMs: number,
-  now = Date.now(),
-): Promise<Auth | null> {
-  if (!token || token.length > 200) return null;
-  const idHash = sha256(token);
-  const row = await db
+const sessionWithVendor = fixedQuery((db, idHash: string) =>
+  db
     .selectFrom("sessions")
     .innerJoin("vendors", "vendors.id", "sessions.vendor_id")
     .selectAll("vendors")
@@ -51,8 +44,19 @@ export async function findSession(
       "sessions.phone_at_start as s_phone",
       "sessions.name_at_start as s_name",
     ])
-    .where("sessions.id_hash", "=", idHash)
-    .executeTakeFirst();
+    .where("sessions.id_hash", "=", idHash),
+);
+
+/** The vendor of a session token, or null when the token is unknown or the session idled out. */
+export async function findSession(
+  db: DB,
+  token: string,
+  idleMs: number,
+  now = Date.now(),
+): Promise<Auth | null> {
+  if (!token || token.length > 200) return null;
+  const idHash = sha256(token);
+  const [row] = await sessionWithVendor(db, idHash);
   if (!row) return null;
   const lastSeen = Number(row.s_last_seen);
   if (now - lastSeen > idleMs) {
