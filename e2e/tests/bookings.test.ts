@@ -54,7 +54,7 @@ test("the wrench of a booking sets its status, and the row turns green", async (
   const status = page.getByRole("combobox", { name: "Booking status" });
   await expect(status).toHaveValue("Event Booked");
   await status.selectOption({ label: "Event Attended" });
-  await page.getByRole("button", { name: "Update" }).click();
+  await page.getByRole("button", { name: "Update", exact: true }).click();
   await acceptAlert(page, "Status has been changed");
 
   await expect(page).toHaveURL(/#\/order$/);
@@ -156,7 +156,7 @@ test("one event's guest list checks a guest in, and its wrench leads to the stat
 
   await rows(page).nth(1).getByRole("button", { name: "Update status" }).click();
   await expect(page).toHaveURL(/#\/detail$/);
-  await page.getByRole("button", { name: "Update" }).click();
+  await page.getByRole("button", { name: "Update", exact: true }).click();
   await acceptAlert(page, "Status has been changed");
   await expect(page).toHaveURL(/#\/order$/);
 });

@@ -95,8 +95,13 @@ test("while the password is being requested, nothing beneath the overlay can sen
   await page.goto(`${server.url}/`);
   const phone = page.getByLabel("Registered phone number");
   await phone.fill(DEMO.phone);
-  await phone.press("Enter");
+  // Two Go presses in one task: the second comes before the screen has redrawn under the overlay.
+  await phone.evaluate((field: HTMLInputElement) => {
+    field.form?.requestSubmit();
+    field.form?.requestSubmit();
+  });
   await expect(page.getByTestId("loader")).toBeVisible();
+  await expect(phone).not.toBeFocused();
   // The phone's keyboard still shows its Go key: pressing it again must not send a second request.
   await page.keyboard.press("Enter");
   await page.getByRole("button", { name: "Get OTP" }).click({ force: true });

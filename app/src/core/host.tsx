@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Navigation } from "../platform/navigation.ts";
 import type { Platform } from "../platform/types.ts";
 import { createApiClient } from "./api.ts";
@@ -19,10 +19,43 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
   const [mount, setMount] = useState<Mount>({ id: nav.current(), instance: 0 });
   const [loader, setLoader] = useState(false);
   const [blocked, setBlocked] = useState(0);
+  const holder = useRef<HTMLDivElement>(null);
+  // How many holds (overlay, blocker) are on now. Kept outside state: a second Go key or tap can arrive
+  // before the next render has made the screen inert, and must find it held already.
+  const holds = useRef({ loader: false, blocked: 0 });
+
+  const applyHold = () => {
+    const el = holder.current;
+    if (!el) return;
+    const on = holds.current.loader || holds.current.blocked > 0;
+    el.inert = on;
+    // Chromium moves focus off an inert field only at its next frame; until then the keyboard still types
+    // into it and its Go key still submits.
+    const focused = el.ownerDocument.activeElement;
+    if (on && focused instanceof HTMLElement && el.contains(focused)) focused.blur();
+  };
+
+  // Whatever still reaches the held screen (an event dispatched before it turned inert) goes nowhere.
+  useEffect(() => {
+    const el = holder.current;
+    if (!el) return;
+    const drop = (e: Event) => {
+      if (!holds.current.loader && holds.current.blocked === 0) return;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    const kinds = ["submit", "click", "keydown"];
+    for (const kind of kinds) el.addEventListener(kind, drop, true);
+    return () => {
+      for (const kind of kinds) el.removeEventListener(kind, drop, true);
+    };
+  }, []);
 
   useEffect(
     () =>
       nav.subscribe((id) => {
+        holds.current = { loader: false, blocked: 0 };
+        applyHold();
         setLoader(false);
         setBlocked(0);
         setMount((m) => ({ id, instance: m.instance + 1 }));
@@ -54,17 +87,29 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
       },
       alert: platform.alert,
       showLoader: () => {
-        if (!signal.aborted) setLoader(true);
+        if (signal.aborted) return;
+        holds.current.loader = true;
+        applyHold();
+        setLoader(true);
       },
       removeLoader: () => {
-        if (!signal.aborted) setLoader(false);
+        if (signal.aborted) return;
+        holds.current.loader = false;
+        applyHold();
+        setLoader(false);
       },
       blocking: async (work) => {
+        holds.current.blocked += 1;
+        applyHold();
         setBlocked((n) => n + 1);
         try {
           return await work();
         } finally {
-          setBlocked((n) => Math.max(0, n - 1));
+          if (!signal.aborted) {
+            holds.current.blocked = Math.max(0, holds.current.blocked - 1);
+            applyHold();
+            setBlocked((n) => Math.max(0, n - 1));
+          }
         }
       },
       debug: platform.debug,
@@ -92,7 +137,7 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
   return (
     <>
       {/* Inert under the overlay or the blocker: the phone's keyboard cannot submit a form beneath either. */}
-      <div class="screen-holder" inert={loader || blocked > 0}>
+      <div class="screen-holder" ref={holder} inert={loader || blocked > 0}>
         {ScreenComponent ? <ScreenComponent key={mount.instance} ctx={ctx} /> : null}
       </div>
       {loader ? (

@@ -64,6 +64,23 @@ describe("index", () => {
     expect(app.debug.length).toBeGreaterThan(0);
   });
 
+  it("a second Go before the screen has redrawn sends nothing more, and the field loses focus", async () => {
+    mock.answer("/appcode/login_otp.php", { never: true });
+    mountApp("index");
+    const field = screen.getByLabelText("Registered phone number") as HTMLInputElement;
+    fireEvent.input(field, { target: { value: "1234" } });
+    field.focus();
+    const form = field.form as HTMLFormElement;
+    // Both in one task: no render in between.
+    fireEvent.submit(form);
+    expect(document.activeElement).not.toBe(field);
+    fireEvent.submit(form);
+    fireEvent.click(screen.getByRole("button", { name: "Get OTP" }));
+    await waitFor(() => expect(mock.seen).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(mock.seen).toHaveLength(1);
+  });
+
   it("a signed-in vendor is told so and taken to order", async () => {
     mock.answer("/appcode/fetch_res_orders.php", { json: { status: 0 } });
     mock.answer("/appcode/fatch_notification_count.php", { json: 0 });
