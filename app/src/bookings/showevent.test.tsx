@@ -1,8 +1,20 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Answer } from "../test/harness.tsx";
 import { mountApp, SIGNED_IN, useMockServer } from "../test/harness.tsx";
+import { CAMERA_PROBLEMS } from "./camera.ts";
 import { ShowEventScreen } from "./showevent.tsx";
+
+// The camera frames are the browser's business; here the decoder reads whatever codes a test queues.
+const reader = vi.hoisted(() => ({ codes: [] as string[], closed: 0 }));
+vi.mock("./qr-decoder.ts", () => ({
+  createDecoder: async () => ({
+    decode: async () => reader.codes.shift() ?? null,
+    close: () => {
+      reader.closed++;
+    },
+  }),
+}));
 
 const mock = useMockServer();
 const LIST = "/appcode/fetch_res_single_orders.php";
@@ -29,6 +41,7 @@ const guest = (over: Record<string, unknown>) => ({
 });
 
 const rows = () => screen.getAllByRole("row").slice(1);
+const arrivals = () => screen.getByText(/^Checked in:/);
 const switchOf = (row: number) => within(rows()[row]).getByRole("checkbox") as HTMLInputElement;
 
 async function openList(orders: unknown[], keys: Record<string, string> = EVENT_KEYS) {
@@ -163,6 +176,7 @@ describe("showevent: marking a guest", () => {
   it("sends each field encoded on its own, shows msg, and fetches the list again", async () => {
     const phone = "98+11 & mk=N&code=EVX";
     const app = await openList([guest({}), guest({ uniqueId: "BK2", phone })]);
+    expect(arrivals().textContent).toBe("Checked in: 0 of 2");
     app.local.set("vemail", "kept@example.org");
     mock.answer(MARK, { json: { status: "1", msg: "Guest marked as attended" } });
     mock.answer(LIST, {
@@ -184,6 +198,7 @@ describe("showevent: marking a guest", () => {
     ]);
     expect(app.alerts.texts).toEqual(["Guest marked as attended"]);
     await waitFor(() => expect([switchOf(1).checked, switchOf(1).disabled]).toEqual([true, true]));
+    expect(arrivals().textContent).toBe("Checked in: 1 of 2");
   });
 
   it("a refusal shows msg, keeps the list, and a further tap asks again with Y", async () => {
@@ -214,5 +229,189 @@ describe("showevent: marking a guest", () => {
     expect(app.alerts.texts).toEqual([]);
     expect(mock.requestsTo(LIST)).toHaveLength(1);
     expect(screen.queryByTestId("loader")).toBeNull();
+  });
+});
+
+describe("showevent: at the door", () => {
+  it("counts the guests checked in against those who can still come, for screen readers too", async () => {
+    await openList([
+      guest({ mk: [{ mk: "Y" }] }),
+      guest({ uniqueId: "BK2" }),
+      guest({ uniqueId: "BK3", order_status: "Booking Cancelled" }),
+      guest({ uniqueId: "BK4", mk: undefined }),
+    ]);
+    expect(arrivals().textContent).toBe("Checked in: 1 of 3");
+    expect(arrivals().getAttribute("aria-live")).toBe("polite");
+  });
+
+  it("the search brings each matching row into view in turn, and hides none", async () => {
+    const shown: Element[] = [];
+    const spy = vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+      shown.push(this);
+    });
+    try {
+      await openList([
+        guest({ name: "Aarav Mehta" }),
+        guest({ uniqueId: "BK2", name: "Diya Sharma", phone: "9811100002" }),
+        guest({ uniqueId: "BK3", name: "Kabir Rao", phone: "9811100003" }),
+        guest({ uniqueId: "BK4", name: "Meera Sharma", phone: "9811100004" }),
+      ]);
+      const field = screen.getByRole("searchbox", { name: "Find a guest" });
+      const found = () => rows().flatMap((r, i) => (r.classList.contains("row-found") ? [i] : []));
+      fireEvent.input(field, { target: { value: "sharma" } });
+      await waitFor(() => expect(found()).toEqual([1]));
+      expect(shown.at(-1)).toBe(rows()[1]);
+      expect(screen.getByText("1 of 2")).toBeTruthy();
+      fireEvent.click(screen.getByRole("button", { name: "Next match" }));
+      await waitFor(() => expect(found()).toEqual([3]));
+      expect(shown.at(-1)).toBe(rows()[3]);
+      fireEvent.click(screen.getByRole("button", { name: "Next match" }));
+      await waitFor(() => expect(found()).toEqual([1]));
+      fireEvent.click(screen.getByRole("button", { name: "Previous match" }));
+      await waitFor(() => expect(found()).toEqual([3]));
+      fireEvent.input(field, { target: { value: "100 003" } });
+      await waitFor(() => expect(found()).toEqual([2]));
+      expect(screen.getByRole<HTMLButtonElement>("button", { name: "Next match" }).disabled).toBe(true);
+      fireEvent.input(field, { target: { value: "nobody" } });
+      expect(await screen.findByText("No guest found")).toBeTruthy();
+      expect(rows()).toHaveLength(4);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe("showevent: scanning tickets", () => {
+  const track = { stop: vi.fn() };
+  const getUserMedia = vi.fn();
+  beforeEach(() => {
+    reader.codes = [];
+    reader.closed = 0;
+    track.stop.mockClear();
+    getUserMedia
+      .mockReset()
+      .mockResolvedValue(Object.assign(new MediaStream(), { getTracks: () => [track] }));
+    Object.defineProperty(window, "isSecureContext", { value: true, configurable: true });
+    Object.defineProperty(navigator, "mediaDevices", { value: { getUserMedia }, configurable: true });
+  });
+  afterEach(() => {
+    Object.defineProperty(window, "isSecureContext", { value: undefined, configurable: true });
+    Object.defineProperty(navigator, "mediaDevices", { value: undefined, configurable: true });
+  });
+
+  const scanner = () => screen.queryByRole("dialog", { name: "Scan ticket" });
+  async function startScan() {
+    fireEvent.click(screen.getByRole("button", { name: "Scan ticket" }));
+    await waitFor(() => expect(scanner()).not.toBeNull());
+    await screen.findByText("Hold the ticket's QR code inside the frame.");
+  }
+
+  it("a ticket of this list sends the switch's marking and comes back with its row in view", async () => {
+    const shown: Element[] = [];
+    const spy = vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
+      shown.push(this);
+    });
+    try {
+      const app = await openList([guest({}), guest({ uniqueId: "BK2", name: "Diya", phone: "9811100002" })]);
+      await startScan();
+      expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: "environment" } });
+      mock.answer(MARK, { json: { status: 1, msg: "Guest marked as attended" } });
+      mock.answer(LIST, {
+        json: { status: 1, orders: [guest({}), guest({ uniqueId: "BK2", name: "Diya", mk: [{ mk: "Y" }] })] },
+      });
+      reader.codes.push("BK2");
+      await waitFor(() => expect(mock.requestsTo(LIST)).toHaveLength(2));
+      expect(mock.requestsTo(MARK).map((r) => [r.method, r.fields])).toEqual([
+        [
+          "GET",
+          [
+            ["phone", "9811100002"],
+            ["mk", "Y"],
+            ["code", "EVROCK01"],
+            ["email", "owner@coppertankard.example"],
+          ],
+        ],
+      ]);
+      expect(app.alerts.texts).toEqual(["Guest marked as attended"]);
+      expect([scanner(), track.stop.mock.calls.length, reader.closed]).toEqual([null, 1, 1]);
+      await waitFor(() => expect(arrivals().textContent).toBe("Checked in: 1 of 2"));
+      await waitFor(() => expect(rows()[1].className).toBe("row-found"));
+      await waitFor(() => expect(shown.at(-1)).toBe(rows()[1]));
+      expect(app.run.get("scanned_ticket")).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("a ticket of another event or of a guest already in says so, sends nothing and scans on", async () => {
+    await openList([guest({ mk: [{ mk: "Y" }] }), guest({ uniqueId: "BK2" })]);
+    await startScan();
+    reader.codes.push("BK-ELSEWHERE");
+    expect(await screen.findByText("This ticket is not for this event.")).toBeTruthy();
+    reader.codes.push("BK1");
+    expect(await screen.findByText("Already checked in: Aarav Mehta.")).toBeTruthy();
+    expect(mock.requestsTo(MARK)).toEqual([]);
+    expect(track.stop).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect([scanner(), track.stop.mock.calls.length, reader.closed]).toEqual([null, 1, 1]);
+    expect(switchOf(1).disabled).toBe(false);
+  });
+
+  it("a refused or unanswered marking closes the scanner on the list and says what happened", async () => {
+    const app = await openList([guest({}), guest({ uniqueId: "BK2", name: "Diya", phone: "9811100002" })]);
+    await startScan();
+    mock.answer(MARK, { json: { status: 0, msg: "This booking was cancelled; the guest was not marked" } });
+    reader.codes.push("BK2");
+    await waitFor(() =>
+      expect(app.alerts.texts).toEqual(["This booking was cancelled; the guest was not marked"]),
+    );
+    expect([scanner(), rows()[1].className, mock.requestsTo(LIST).length]).toEqual([null, "row-found", 1]);
+    await startScan();
+    mock.answer(MARK, { status: 500 });
+    reader.codes.push("BK2");
+    expect(
+      await screen.findByText("No answer from the server: Diya was not checked in. Try again."),
+    ).toBeTruthy();
+    expect(app.run.get("scanned_ticket")).toBeNull();
+  });
+
+  it.each([
+    [
+      "a denied permission",
+      () => getUserMedia.mockRejectedValue(new DOMException("no", "NotAllowedError")),
+      CAMERA_PROBLEMS.denied,
+    ],
+    [
+      "no camera",
+      () => getUserMedia.mockRejectedValue(new DOMException("no", "NotFoundError")),
+      CAMERA_PROBLEMS.missing,
+    ],
+    [
+      "a browser without cameras",
+      () => Object.defineProperty(navigator, "mediaDevices", { value: undefined, configurable: true }),
+      CAMERA_PROBLEMS.missing,
+    ],
+    [
+      "an insecure page",
+      () => Object.defineProperty(window, "isSecureContext", { value: false, configurable: true }),
+      CAMERA_PROBLEMS.insecure,
+    ],
+  ])("%s gives one line, and the switch still works", async (_, setUp, line) => {
+    setUp();
+    await openList([guest({})]);
+    fireEvent.click(screen.getByRole("button", { name: "Scan ticket" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(line);
+    expect(scanner()).toBeNull();
+    mock.answer(MARK, { json: { status: 0, msg: "Guest already marked as attended" } });
+    fireEvent.click(switchOf(0));
+    await waitFor(() => expect(mock.requestsTo(MARK)).toHaveLength(1));
+  });
+
+  it("leaving the screen stops the camera", async () => {
+    const app = await openList([guest({})]);
+    await startScan();
+    app.nav.open("detail");
+    await app.waitForScreen("detail");
+    await waitFor(() => expect([track.stop.mock.calls.length, reader.closed]).toEqual([1, 1]));
   });
 });

@@ -1,10 +1,20 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
 import { type BookingRecord, bookingRows, isMarked } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells } from "./booking-cells.tsx";
+import { arrivalCount, arrivalText, guestMatches, ticketVerdict } from "./door.ts";
+import "./door.css";
+import type { TicketHandler } from "./scanner.tsx";
+
+type ScannerComponent = typeof import("./scanner.tsx").Scanner;
+
+export const FOREIGN_TICKET = "This ticket is not for this event.";
+
+/** The booking key of a ticket just taken by the scanner, so that the reloaded list shows its row. */
+const SCANNED_KEY = "scanned_ticket";
 
 type View = { kind: "empty" } | { kind: "message"; text: string } | { kind: "list"; orders: BookingRecord[] };
 
@@ -12,6 +22,9 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
   const signedIn = isSignedInStrict(ctx.local);
   const code = ctx.local.get("pro_code") ?? "";
   const [view, setView] = useState<View>({ kind: "empty" });
+  const [focus, setFocus] = useState<Focus | null>(null);
+  const [Scanner, setScanner] = useState<ScannerComponent | null>(null);
+  const [note, setNote] = useState("");
 
   useEffect(() => {
     if (!signedIn) {
@@ -26,22 +39,66 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
         if (!outcome.ok) return;
         const reply = (outcome.data ?? {}) as { status?: unknown; message?: unknown; orders?: unknown };
         if (looseEq(reply.status, 0)) setView({ kind: "message", text: cellText(reply.message) });
-        else setView({ kind: "list", orders: bookingRows(reply.orders) });
+        else {
+          const orders = bookingRows(reply.orders);
+          setView({ kind: "list", orders });
+          const scanned = ctx.run.get(SCANNED_KEY);
+          ctx.run.remove(SCANNED_KEY);
+          const row = scanned ? orders.findIndex((o) => cellText(o.uniqueId) === scanned) : -1;
+          if (row >= 0) setFocus({ row, at: Date.now() });
+        }
       });
   }, []);
 
-  const mark = async (booking: BookingRecord) => {
+  /** The marking request of one row; its outcome as the list saw it. */
+  const mark = async (booking: BookingRecord): Promise<"marked" | "refused" | "failed"> => {
     const outcome = await ctx.api.get("/appcode/qrscanvendor.php", [
       ["phone", cellText(booking.phone)],
       ["mk", "Y"],
       ["code", code],
       ["email", ctx.local.get("vemail") ?? ""],
     ]);
-    if (!outcome.ok) return;
+    if (!outcome.ok) return "failed";
     const reply = (outcome.data ?? {}) as { status?: unknown; msg?: unknown };
     const msg = cellText(reply.msg);
     if (msg !== "") await ctx.alert(msg);
-    if (looseEq(reply.status, 1)) ctx.reload();
+    if (!looseEq(reply.status, 1)) return "refused";
+    ctx.reload();
+    return "marked";
+  };
+
+  const openScanner = () => {
+    setNote("");
+    import("./scanner.tsx").then(
+      (m) => {
+        if (!ctx.signal.aborted) setScanner(() => m.Scanner);
+      },
+      (err) => {
+        ctx.debug("the ticket scanner did not load", err);
+        setNote("The ticket scanner could not be loaded: check the connection and try again.");
+      },
+    );
+  };
+
+  const closeScanner = (problem?: string) => {
+    setScanner(null);
+    if (problem) setNote(problem);
+  };
+
+  const onTicket: TicketHandler = async (code) => {
+    if (view.kind !== "list") return FOREIGN_TICKET;
+    const verdict = ticketVerdict(view.orders, code);
+    if (verdict.kind === "foreign") return FOREIGN_TICKET;
+    const booking = view.orders[verdict.index];
+    const who = cellText(booking.name) || "This guest";
+    if (verdict.kind === "already") return `Already checked in: ${who}.`;
+    closeScanner();
+    setFocus({ row: verdict.index, at: Date.now() });
+    ctx.run.set(SCANNED_KEY, cellText(booking.uniqueId));
+    const result = await mark(booking);
+    if (result !== "marked") ctx.run.remove(SCANNED_KEY);
+    if (result === "failed") setNote(`No answer from the server: ${who} was not checked in. Try again.`);
+    return null;
   };
 
   if (!signedIn) return null;
@@ -53,8 +110,95 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
           <span class="no-data">{view.text}</span>
         </div>
       ) : null}
-      {view.kind === "list" ? <AttendeeTable ctx={ctx} orders={view.orders} onMark={mark} /> : null}
+      {view.kind === "list" ? (
+        <h2 class="section-title">
+          Bookings for Event : <small>{cellText(view.orders[0]?.product_name)}</small>
+        </h2>
+      ) : null}
+      {/* Present from the start, so that screen readers announce the count once it is filled in. */}
+      <p class="arrivals" role="status" aria-live="polite">
+        {view.kind === "list" ? arrivalText(arrivalCount(view.orders)) : ""}
+      </p>
+      {view.kind === "list" ? (
+        <>
+          <div class="door-tools">
+            <button type="button" class="primary scan-button" onClick={openScanner}>
+              Scan ticket
+            </button>
+            <GuestSearch orders={view.orders} onFind={(row) => setFocus({ row, at: Date.now() })} />
+          </div>
+          {note ? (
+            <p class="door-note" role="alert">
+              {note}
+            </p>
+          ) : null}
+          <AttendeeTable ctx={ctx} orders={view.orders} onMark={mark} focus={focus} />
+        </>
+      ) : null}
+      {Scanner ? <Scanner onTicket={onTicket} onClose={closeScanner} /> : null}
     </MenuFrame>
+  );
+}
+
+/** A row to bring into view and highlight; `at` tells a repeated request for the same row apart. */
+interface Focus {
+  row: number;
+  at: number;
+}
+
+/** Finds guests by part of a name or phone and steps through the matches; it never hides a row. */
+function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number): void }) {
+  const [query, setQuery] = useState("");
+  const [at, setAt] = useState(0);
+  const matches = guestMatches(props.orders, query);
+  const step = (by: number) => {
+    if (!matches.length) return;
+    const next = (at + by + matches.length) % matches.length;
+    setAt(next);
+    props.onFind(matches[next]);
+  };
+  return (
+    <search class="guest-search">
+      <label class="guest-search-field">
+        <span>Find a guest</span>
+        <input
+          type="search"
+          value={query}
+          placeholder="Name or phone"
+          enterKeyHint="search"
+          autoComplete="off"
+          onInput={(e) => {
+            const text = e.currentTarget.value;
+            setQuery(text);
+            setAt(0);
+            const found = guestMatches(props.orders, text);
+            if (found.length) props.onFind(found[0]);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              step(e.shiftKey ? -1 : 1);
+            }
+          }}
+        />
+      </label>
+      <div class="guest-search-steps">
+        <button
+          type="button"
+          aria-label="Previous match"
+          disabled={matches.length < 2}
+          onClick={() => step(-1)}
+        >
+          ‹
+        </button>
+        <span class="guest-search-count" role="status" aria-live="polite">
+          {query.trim() === "" ? "" : matches.length ? `${at + 1} of ${matches.length}` : "No guest found"}
+        </span>
+        <button type="button" aria-label="Next match" disabled={matches.length < 2} onClick={() => step(1)}>
+          ›
+        </button>
+      </div>
+    </search>
   );
 }
 
@@ -62,52 +206,59 @@ function AttendeeTable(props: {
   ctx: ScreenContext;
   orders: BookingRecord[];
   onMark(booking: BookingRecord): void;
+  focus: Focus | null;
 }) {
-  const { orders } = props;
+  const { orders, focus } = props;
+  const rowEls = useRef<Array<HTMLTableRowElement | null>>([]);
+  useEffect(() => {
+    if (focus) rowEls.current[focus.row]?.scrollIntoView({ block: "center", inline: "start" });
+  }, [focus]);
   return (
-    <>
-      <h2 class="section-title">
-        Bookings for Event : <small>{cellText(orders[0]?.product_name)}</small>
-      </h2>
-      <div class="table-wrap">
-        <table class="data">
-          <thead>
-            <tr>
-              <th>S.No.</th>
-              <th>Mark</th>
-              {GUEST_COLUMNS.map((c) => (
-                <th key={c}>{c}</th>
-              ))}
-              <th>Update Status</th>
-            </tr>
-          </thead>
-          <tbody>
-            {orders.map((o, i) => {
-              const marked = isMarked(o);
-              return (
-                <tr key={i}>
-                  <td>{i + 1}</td>
-                  <td>
-                    <label class="mark-switch">
-                      <span aria-hidden="true">Off</span>
-                      <input
-                        type="checkbox"
-                        aria-label={`Mark ${cellText(o.name)} attended`}
-                        defaultChecked={marked}
-                        disabled={marked}
-                        onChange={() => props.onMark(o)}
-                      />
-                      <span aria-hidden="true">On</span>
-                    </label>
-                  </td>
-                  <GuestCells booking={o} />
-                  <BookingTool ctx={props.ctx} booking={o} screen="detail" />
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
-    </>
+    <div class="table-wrap">
+      <table class="data">
+        <thead>
+          <tr>
+            <th>S.No.</th>
+            <th>Mark</th>
+            {GUEST_COLUMNS.map((c) => (
+              <th key={c}>{c}</th>
+            ))}
+            <th>Update Status</th>
+          </tr>
+        </thead>
+        <tbody>
+          {orders.map((o, i) => {
+            const marked = isMarked(o);
+            return (
+              <tr
+                key={i}
+                ref={(el) => {
+                  rowEls.current[i] = el;
+                }}
+                class={focus?.row === i ? "row-found" : undefined}
+                aria-current={focus?.row === i ? "true" : undefined}
+              >
+                <td>{i + 1}</td>
+                <td>
+                  <label class="mark-switch">
+                    <span aria-hidden="true">Off</span>
+                    <input
+                      type="checkbox"
+                      aria-label={`Mark ${cellText(o.name)} attended`}
+                      defaultChecked={marked}
+                      disabled={marked}
+                      onChange={() => props.onMark(o)}
+                    />
+                    <span aria-hidden="true">On</span>
+                  </label>
+                </td>
+                <GuestCells booking={o} />
+                <BookingTool ctx={props.ctx} booking={o} screen="detail" />
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
   );
 }

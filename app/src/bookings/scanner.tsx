@@ -1,0 +1,113 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { CAMERA_PROBLEMS, openCamera, stopCamera } from "./camera.ts";
+import { createDecoder } from "./qr-decoder.ts";
+import "./scanner.css";
+
+/**
+ * What the list makes of a code: a line to show while scanning goes on, or null once it has taken the
+ * ticket (it then closes the scanner).
+ */
+export type TicketHandler = (code: string) => Promise<string | null> | string | null;
+
+// The camera sees the same ticket many times a second; one reading of it is enough for a while.
+const SAME_CODE_PAUSE_MS = 2500;
+
+const nextFrame = (video: HTMLVideoElement) =>
+  new Promise<void>((resolve) => {
+    if ("requestVideoFrameCallback" in video) video.requestVideoFrameCallback(() => resolve());
+    else requestAnimationFrame(() => resolve());
+  });
+
+/**
+ * The rear camera full screen, reading QR codes until the list takes a ticket or the vendor closes it.
+ * The camera stops whenever this goes away: closed, the screen left, or the app sent to the background.
+ */
+export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: string): void }) {
+  const video = useRef<HTMLVideoElement>(null);
+  const close = useRef<HTMLButtonElement>(null);
+  const handlers = useRef(props);
+  handlers.current = props;
+  const [line, setLine] = useState("Starting the camera…");
+
+  useEffect(() => {
+    let stopped = false;
+    let stream: MediaStream | null = null;
+    let decoder: Awaited<ReturnType<typeof createDecoder>> | null = null;
+    const last = { code: "", at: 0 };
+
+    const run = async () => {
+      const camera = await openCamera();
+      if (stopped) {
+        if (camera.ok) stopCamera(camera.stream);
+        return;
+      }
+      if (!camera.ok) {
+        handlers.current.onClose(camera.problem);
+        return;
+      }
+      stream = camera.stream;
+      const el = video.current;
+      if (!el) return;
+      el.srcObject = stream;
+      await el.play().catch(() => {});
+      const reader = await createDecoder();
+      if (stopped) {
+        reader.close();
+        return;
+      }
+      decoder = reader;
+      setLine("Hold the ticket's QR code inside the frame.");
+      while (!stopped) {
+        const code = await decoder.decode(el).catch(() => null);
+        if (stopped) break;
+        const now = Date.now();
+        if (code !== null && (code !== last.code || now - last.at > SAME_CODE_PAUSE_MS)) {
+          last.code = code;
+          last.at = now;
+          const said = await handlers.current.onTicket(code);
+          if (said === null || stopped) break;
+          setLine(said);
+        }
+        await nextFrame(el);
+      }
+    };
+    run().catch(() => {
+      if (!stopped) handlers.current.onClose(CAMERA_PROBLEMS.failed);
+    });
+
+    const onHidden = () => {
+      if (document.visibilityState === "hidden") handlers.current.onClose();
+    };
+    document.addEventListener("visibilitychange", onHidden);
+    close.current?.focus();
+    return () => {
+      stopped = true;
+      document.removeEventListener("visibilitychange", onHidden);
+      decoder?.close();
+      stopCamera(stream);
+    };
+  }, []);
+
+  return (
+    <div
+      class="scanner"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Scan ticket"
+      onKeyDown={(e) => {
+        if (e.key === "Escape") props.onClose();
+      }}
+    >
+      <video ref={video} class="scanner-video" muted playsInline autoplay aria-label="Camera view" />
+      <div class="scanner-frame" aria-hidden="true" />
+      <div class="scanner-bar">
+        <p class="scanner-line" role="status" aria-live="polite">
+          {line}
+        </p>
+        <button ref={close} type="button" class="scanner-close" onClick={() => props.onClose()}>
+          Close
+        </button>
+      </div>
+    </div>
+  );
+}
