@@ -1,16 +1,5 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig, devices } from "@playwright/test";
-
-/** Debian's Chromium (or CHROMIUM_PATH); Playwright never downloads a browser of its own here. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {}
-  }
-  throw new Error("No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH");
-}
+import { chromiumPath, QUIET_ARGS } from "./fixtures/chromium.ts";
 
 export default defineConfig({
   testDir: "tests",
@@ -26,12 +15,7 @@ export default defineConfig({
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
+      args: QUIET_ARGS,
     },
   },
   projects: [{ name: "phone", use: { ...devices["Pixel 7"] } }],

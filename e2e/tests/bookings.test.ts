@@ -1,24 +1,9 @@
 import type { Page } from "@playwright/test";
-import { acceptAlert, DEMO, expect, signIn, test } from "../fixtures/server.ts";
+import { acceptAlert, DEMO, expect, postFromPage, signIn, test } from "../fixtures/server.ts";
 
 interface Booking {
   uniqueId: string;
   order_status: string;
-}
-
-/** A form request sent by the signed-in page itself, so that it carries the vendor's session. */
-function postFromPage<T>(page: Page, path: string, fields: Record<string, string>): Promise<T> {
-  return page.evaluate(
-    async ([url, body]) => {
-      const res = await fetch(url, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams(body),
-      });
-      return res.json();
-    },
-    [path, fields] as const,
-  );
 }
 
 /** The bookings list in the order `order` shows it. */

@@ -58,6 +58,7 @@ export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: stri
       decoder = reader;
       setLine("Hold the ticket's QR code inside the frame.");
       while (!stopped) {
+        const grabbed = el.currentTime;
         const code = await decoder.decode(el).catch(() => null);
         if (stopped) break;
         const now = Date.now();
@@ -68,7 +69,8 @@ export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: stri
           if (said === null || stopped) break;
           setLine(said);
         }
-        await nextFrame(el);
+        // Straight on when the camera has moved on while this frame was decoded, else wait for it.
+        if (el.currentTime === grabbed) await nextFrame(el);
       }
     };
     run().catch(() => {
