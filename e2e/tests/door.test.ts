@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "@playwright/test";
 import { fakeCamera } from "../fixtures/camera.ts";
 import {
@@ -68,7 +70,11 @@ test("scanning a guest's ticket checks the guest in and the count goes up", asyn
   );
   const index = waiting[waiting.length - 1];
   expect(index).toBeGreaterThan(0);
-  camera.show(guests[index].uniqueId);
+  const key = guests[index].uniqueId;
+  const tickets = path.join(server.dataDir, "outbox", "tickets");
+  const ticket = fs.readdirSync(tickets).find((f) => f.endsWith(`--${key}.png`));
+  if (!ticket) throw new Error(`no ticket written for ${key}`);
+  camera.showTicket(path.join(tickets, ticket));
   await expect(page.getByText("Checked in: 0 of 6")).toBeVisible();
   await expect(rows(page).nth(index).getByRole("checkbox")).not.toBeChecked();
 
@@ -95,7 +101,7 @@ test("a ticket of another event, or of a guest already in, is refused while scan
   await context.grantPermissions(["camera"]);
   const guests = await openGuestList(page, server);
   const other = await guestsOf(page, await eventCode(page, "Quiz Night Championship"));
-  camera.show(other[0].uniqueId);
+  camera.showCode(other[0].uniqueId);
   await page.getByRole("button", { name: "Scan ticket" }).click();
   await expect(scanner(page)).toContainText("This ticket is not for this event.");
   await page.getByRole("button", { name: "Close" }).click();
@@ -104,7 +110,7 @@ test("a ticket of another event, or of a guest already in, is refused while scan
   await rows(page).first().getByRole("checkbox").click();
   await acceptAlert(page, "Guest marked as attended");
   await expect(page.getByText("Checked in: 1 of 6")).toBeVisible();
-  camera.show(guests[0].uniqueId);
+  camera.showCode(guests[0].uniqueId);
   let marks = 0;
   page.on("request", (r) => {
     if (r.url().includes("/appcode/qrscanvendor.php")) marks++;

@@ -3,6 +3,7 @@ import { demoPng } from "../db/demo/pictures.ts";
 import type { EventRow, NewBooking } from "../db/schema.ts";
 import { newBookingKey } from "../services/codes.ts";
 import { notifyVendor } from "../services/notify.ts";
+import { writeTicket } from "../services/tickets.ts";
 import { readSettings } from "../settings.ts";
 import { localDate } from "../util.ts";
 import {
@@ -130,6 +131,11 @@ export async function simulateBooking(
     created_at: now.getTime(),
   };
   await ctx.db.insertInto("bookings").values(booking).execute();
+  const ticket = await writeTicket(ctx.settings.dataDir, {
+    unique_id: booking.unique_id,
+    event: event.name,
+    guest: guestName,
+  });
 
   const notified = await notifyVendor(
     ctx,
@@ -140,9 +146,10 @@ export async function simulateBooking(
   ctx.out(
     `Booking ${booking.unique_id} made for ${event.name} on ${event.event_date} at ${vendor.name}: ${guestName}, ${tickets.people}.`,
   );
+  ctx.out(`Ticket key ${booking.unique_id}: its QR code is in ${ticket}`);
   ctx.out(`Notification ${notified.id} stored; ${describePush(notified.push)}.`);
   for (const line of deviceLines(notified.push)) ctx.out(line);
-  return { vendor, event, booking, notification: notified };
+  return { vendor, event, booking, ticket, notification: notified };
 }
 
 if (isMain(import.meta.filename)) {
