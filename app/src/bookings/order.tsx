@@ -3,10 +3,11 @@ import { fetchBadgeCount } from "../core/badge.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { Icon } from "../core/icons.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
+import { RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin, isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
 import { type BookingRecord, bookingRows, rowClass } from "./booking.ts";
-import { BookingTool, GUEST_COLUMNS, GuestCells } from "./booking-cells.tsx";
+import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-cells.tsx";
 
 type View = { kind: "empty" } | { kind: "none" } | { kind: "list"; orders: BookingRecord[] };
 
@@ -67,36 +68,27 @@ export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
   );
 }
 
+const COLUMNS = ["S.No.", "Event Name", ...GUEST_COLUMNS, "Update Status", "Photo Identity"];
+
 function BookingsTable({ ctx, orders }: { ctx: ScreenContext; orders: BookingRecord[] }) {
   return (
     <>
       <h2 class="section-title">Bookings for Event</h2>
-      <div class="table-wrap">
-        <table class="data">
-          <thead>
-            <tr>
-              <th>S.No.</th>
-              <th>Event Name</th>
-              {GUEST_COLUMNS.map((c) => (
-                <th key={c}>{c}</th>
-              ))}
-              <th>Update Status</th>
-              <th>Photo Identity</th>
-            </tr>
-          </thead>
-          <tbody>
-            {orders.map((o, i) => (
-              <tr key={i} class={rowClass(o.order_status)}>
-                <td>{i + 1}</td>
-                <td>{cellText(o.product_name)}</td>
-                <GuestCells booking={o} />
-                <BookingTool ctx={ctx} booking={o} screen="detail" />
-                <BookingTool ctx={ctx} booking={o} screen="img" />
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <RowsTable
+        columns={COLUMNS}
+        count={orders.length}
+        rowClass={(i) => rowClass(orders[i].order_status)}
+        widthTexts={(i) => [cellText(orders[i].product_name), ...guestTexts(orders[i])]}
+        cells={(i) => (
+          <>
+            <td>{i + 1}</td>
+            <td>{cellText(orders[i].product_name)}</td>
+            <GuestCells booking={orders[i]} />
+            <BookingTool ctx={ctx} booking={orders[i]} screen="detail" />
+            <BookingTool ctx={ctx} booking={orders[i]} screen="img" />
+          </>
+        )}
+      />
     </>
   );
 }

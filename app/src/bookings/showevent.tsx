@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
+import { type RowsHandle, RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
 import { type BookingRecord, bookingRows, isMarked } from "./booking.ts";
-import { BookingTool, GUEST_COLUMNS, GuestCells } from "./booking-cells.tsx";
+import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-cells.tsx";
 import { arrivalCount, arrivalText, guestMatches, ticketVerdict } from "./door.ts";
 import "./door.css";
 import type { TicketHandler } from "./scanner.tsx";
@@ -202,6 +203,8 @@ function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number): void
   );
 }
 
+const COLUMNS = ["S.No.", "Mark", ...GUEST_COLUMNS, "Update Status"];
+
 function AttendeeTable(props: {
   ctx: ScreenContext;
   orders: BookingRecord[];
@@ -209,56 +212,46 @@ function AttendeeTable(props: {
   focus: Focus | null;
 }) {
   const { orders, focus } = props;
-  const rowEls = useRef<Array<HTMLTableRowElement | null>>([]);
+  const rows = useRef<RowsHandle>(null);
+  // Where a tap left a switch, by row: a row drawn again after scrolling away shows it the same way.
+  const tapped = useRef(new Map<number, boolean>());
   useEffect(() => {
-    if (focus) rowEls.current[focus.row]?.scrollIntoView({ block: "center", inline: "start" });
+    if (focus) rows.current?.scrollToIndex(focus.row);
   }, [focus]);
   return (
-    <div class="table-wrap">
-      <table class="data">
-        <thead>
-          <tr>
-            <th>S.No.</th>
-            <th>Mark</th>
-            {GUEST_COLUMNS.map((c) => (
-              <th key={c}>{c}</th>
-            ))}
-            <th>Update Status</th>
-          </tr>
-        </thead>
-        <tbody>
-          {orders.map((o, i) => {
-            const marked = isMarked(o);
-            return (
-              <tr
-                key={i}
-                ref={(el) => {
-                  rowEls.current[i] = el;
-                }}
-                class={focus?.row === i ? "row-found" : undefined}
-                aria-current={focus?.row === i ? "true" : undefined}
-              >
-                <td>{i + 1}</td>
-                <td>
-                  <label class="mark-switch">
-                    <span aria-hidden="true">Off</span>
-                    <input
-                      type="checkbox"
-                      aria-label={`Mark ${cellText(o.name)} attended`}
-                      defaultChecked={marked}
-                      disabled={marked}
-                      onChange={() => props.onMark(o)}
-                    />
-                    <span aria-hidden="true">On</span>
-                  </label>
-                </td>
-                <GuestCells booking={o} />
-                <BookingTool ctx={props.ctx} booking={o} screen="detail" />
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
-    </div>
+    <RowsTable
+      columns={COLUMNS}
+      count={orders.length}
+      handle={rows}
+      highlight={focus?.row}
+      widthTexts={(i) => guestTexts(orders[i])}
+      cells={(i) => {
+        const o = orders[i];
+        const marked = isMarked(o);
+        return (
+          <>
+            <td>{i + 1}</td>
+            <td>
+              <label class="mark-switch">
+                <span aria-hidden="true">Off</span>
+                <input
+                  type="checkbox"
+                  aria-label={`Mark ${cellText(o.name)} attended`}
+                  defaultChecked={tapped.current.get(i) ?? marked}
+                  disabled={marked}
+                  onChange={(e) => {
+                    tapped.current.set(i, e.currentTarget.checked);
+                    props.onMark(o);
+                  }}
+                />
+                <span aria-hidden="true">On</span>
+              </label>
+            </td>
+            <GuestCells booking={o} />
+            <BookingTool ctx={props.ctx} booking={o} screen="detail" />
+          </>
+        );
+      }}
+    />
   );
 }

@@ -1,0 +1,90 @@
+import { act, fireEvent, render, waitFor } from "@testing-library/preact";
+import { createRef } from "preact";
+import { describe, expect, it } from "vitest";
+import { type RowsHandle, RowsTable, WINDOW_FROM } from "./rows-table.tsx";
+
+const names = (n: number) => Array.from({ length: n }, (_, i) => `Guest ${i}`);
+
+function table(list: string[], extra: { highlight?: number | null; onTap?: (i: number) => void } = {}) {
+  const handle = createRef<RowsHandle>();
+  const view = render(
+    <RowsTable
+      columns={["S.No.", "Name", "Tool"]}
+      count={list.length}
+      handle={handle}
+      highlight={extra.highlight}
+      rowClass={(i) => (i % 2 ? "row-attended" : undefined)}
+      widthTexts={(i) => [list[i]]}
+      cells={(i) => (
+        <>
+          <td>{i + 1}</td>
+          <td>{list[i]}</td>
+          <td>
+            <button type="button" onClick={() => extra.onTap?.(i)}>
+              Tap {i + 1}
+            </button>
+          </td>
+        </>
+      )}
+    />,
+  );
+  const bodyRows = () => [...view.container.querySelectorAll("tbody tr:not(.rows-spacer)")];
+  return { view, handle, bodyRows };
+}
+
+describe("RowsTable", () => {
+  it("draws every row as a plain table below the threshold", () => {
+    const { view, bodyRows, handle } = table(names(WINDOW_FROM - 1), { highlight: 2 });
+    expect(bodyRows()).toHaveLength(WINDOW_FROM - 1);
+    const t = view.container.querySelector("table");
+    expect(t?.getAttribute("aria-rowcount")).toBeNull();
+    expect(bodyRows()[0].getAttribute("aria-rowindex")).toBeNull();
+    expect(
+      bodyRows()
+        .map((r) => r.className)
+        .slice(0, 4),
+    ).toEqual(["", "row-attended", "row-found", "row-attended"]);
+    expect(() => handle.current?.scrollToIndex(WINDOW_FROM - 2)).not.toThrow();
+  });
+
+  it("draws only a window of a long list, with spacers and the list's true size", async () => {
+    const { view, bodyRows } = table(names(10_000));
+    await waitFor(() => expect(view.container.querySelector("table.windowed")).toBeTruthy());
+    const rows = bodyRows();
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(100);
+    expect(view.container.querySelector("table")?.getAttribute("aria-rowcount")).toBe("10001");
+    expect(rows[0].getAttribute("aria-rowindex")).toBe("2");
+    expect(rows[1].className).toBe("row-attended");
+    expect(rows[0].textContent).toBe("1Guest 0Tap 1");
+    // The rest of the list is held by a spacer below the drawn rows.
+    const spacer = view.container.querySelector<HTMLElement>("tbody tr.rows-spacer:last-child td");
+    expect(spacer?.getAttribute("colspan")).toBe("3");
+    expect(Number.parseFloat(spacer?.style.height ?? "0")).toBeGreaterThan(100_000);
+  });
+
+  it("brings a far row into view on request, marks it, and its tools work", async () => {
+    const taps: number[] = [];
+    const list = names(20_000);
+    const { view, handle, bodyRows } = table(list, { highlight: 18_500, onTap: (i) => taps.push(i) });
+    await waitFor(() => expect(view.container.querySelector("table.windowed")).toBeTruthy());
+    // This test DOM lays nothing out: give the page the height that the drawn spacers would give it.
+    Object.defineProperty(document.documentElement, "scrollHeight", { configurable: true, value: 2_000_000 });
+    await act(() => handle.current?.scrollToIndex(18_500));
+    // This test DOM moves the page without telling anyone; a browser sends the event itself.
+    await act(() => {
+      window.dispatchEvent(new Event("scroll"));
+    });
+    await waitFor(() =>
+      expect(bodyRows().some((r) => r.getAttribute("aria-rowindex") === "18502")).toBe(true),
+    );
+    const found = bodyRows().find((r) => r.getAttribute("aria-rowindex") === "18502");
+    expect(found?.className).toBe("row-found");
+    expect(found?.textContent).toBe("18501Guest 18500Tap 18501");
+    expect(bodyRows()[0].getAttribute("aria-rowindex")).not.toBe("2");
+    if (found) fireEvent.click(found.querySelector("button") as HTMLButtonElement);
+    expect(taps).toEqual([18_500]);
+    Reflect.deleteProperty(document.documentElement, "scrollHeight");
+    window.scrollTo(0, 0);
+  });
+});

@@ -1,0 +1,249 @@
+import {
+  observeWindowOffset,
+  observeWindowRect,
+  type VirtualItem,
+  Virtualizer,
+  windowScroll,
+} from "@tanstack/virtual-core";
+import type { ComponentChildren, Ref } from "preact";
+import { useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+
+/**
+ * From this many rows on, only the rows in and near the viewport are in the DOM. Below it the whole table is
+ * drawn, which is cheaper than windowing for short lists. The build setting exists for benchmarks that
+ * compare both ways.
+ */
+export const WINDOW_FROM = Number(import.meta.env.VITE_ZENTRAV_WINDOW_FROM) || 300;
+
+/** Rows drawn beyond each edge of the viewport, so that a quick flick finds them ready. */
+const OVERSCAN = 8;
+/** Row height assumed until the first row has been measured. */
+const FIRST_GUESS = 45;
+
+export interface RowsHandle {
+  /** Brings the row at this 0-based position of the whole list into view, centred where possible, from its first cell. */
+  scrollToIndex(index: number): void;
+}
+
+export interface RowsTableProps {
+  /** Header texts, one per column. */
+  columns: readonly string[];
+  /** Extra class names of the table besides `data`. */
+  name?: string;
+  /** Number of rows, each drawn from its position in the list. */
+  count: number;
+  /** The cells (`<td>`s) of the row at this position. */
+  cells(index: number): ComponentChildren;
+  rowClass?(index: number): string | undefined;
+  /**
+   * The texts of the row's cells whose width depends on the data. A long table measures its column widths
+   * once, on the rows holding the longest of each, and keeps them while rows come and go.
+   */
+  widthTexts?(index: number): readonly string[];
+  /** Position of the row to mark as found, if any. */
+  highlight?: number | null;
+  handle?: Ref<RowsHandle | null>;
+}
+
+const classes = (...names: Array<string | undefined | false>) => names.filter(Boolean).join(" ") || undefined;
+
+const current = (props: RowsTableProps, index: number) => (props.highlight === index ? "true" : undefined);
+
+/** A data table that scrolls sideways in its own box; long lists draw only the rows near the viewport. */
+export function RowsTable(props: RowsTableProps) {
+  return props.count >= WINDOW_FROM ? <WindowedTable {...props} /> : <PlainTable {...props} />;
+}
+
+function Header(props: { columns: readonly string[]; rowIndex?: number; row?: Ref<HTMLTableRowElement> }) {
+  const { columns } = props;
+  return (
+    <thead>
+      <tr ref={props.row} aria-rowindex={props.rowIndex}>
+        {columns.map((c) => (
+          <th key={c}>{c}</th>
+        ))}
+      </tr>
+    </thead>
+  );
+}
+
+function PlainTable(props: RowsTableProps) {
+  const body = useRef<HTMLTableSectionElement>(null);
+  useImperativeHandle(
+    props.handle,
+    () => ({
+      scrollToIndex: (index) =>
+        body.current?.children[index]?.scrollIntoView({ block: "center", inline: "start" }),
+    }),
+    [],
+  );
+  const rows = [];
+  for (let i = 0; i < props.count; i++) {
+    rows.push(
+      <tr
+        key={i}
+        class={classes(props.rowClass?.(i), props.highlight === i && "row-found")}
+        aria-current={current(props, i)}
+      >
+        {props.cells(i)}
+      </tr>,
+    );
+  }
+  return (
+    <div class="table-wrap">
+      <table class={classes("data", props.name)}>
+        <Header columns={props.columns} />
+        <tbody ref={body}>{rows}</tbody>
+      </table>
+    </div>
+  );
+}
+
+/** For each width text, the position of the row holding its longest value: one pass over the list. */
+function widestRows(count: number, texts: (index: number) => readonly string[]): number[] {
+  const longest: number[] = [];
+  const at: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = texts(i);
+    for (let k = 0; k < t.length; k++) {
+      const n = t[k].length;
+      if (!(n <= (longest[k] ?? -1))) {
+        longest[k] = n;
+        at[k] = i;
+      }
+    }
+  }
+  return [...new Set(at)];
+}
+
+/** Distance from the top of the document to the element's top edge. */
+const pageTop = (el: Element) => el.getBoundingClientRect().top + window.scrollY;
+
+function WindowedTable(props: RowsTableProps) {
+  const { count, columns } = props;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const wrap = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLTableSectionElement>(null);
+  const head = useRef<HTMLTableRowElement>(null);
+  // Column widths in px, measured once; null until then, empty where the platform has no layout.
+  const [widths, setWidths] = useState<number[] | null>(null);
+  const [probe] = useState(() => (props.widthTexts ? widestRows(count, props.widthTexts) : []));
+  const rowHeight = useRef(FIRST_GUESS);
+  const margin = useRef(0);
+
+  const options = {
+    count,
+    getScrollElement: () => window,
+    estimateSize: () => rowHeight.current,
+    observeElementRect: observeWindowRect,
+    observeElementOffset: observeWindowOffset,
+    scrollToFn: windowScroll,
+    initialOffset: () => window.scrollY,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    overscan: OVERSCAN,
+    scrollMargin: margin.current,
+    // A layout without sizes (no rendering engine) keeps the guess rather than collapsing every row to 0.
+    measureElement: (el: HTMLTableRowElement) =>
+      Math.round(el.getBoundingClientRect().height) || rowHeight.current,
+    onChange: () => redraw(0),
+  };
+  const [virtualizer] = useState(() => new Virtualizer<Window, HTMLTableRowElement>(options));
+  virtualizer.setOptions({ ...virtualizer.options, ...options });
+
+  useLayoutEffect(() => virtualizer._didMount(), []);
+  useLayoutEffect(() => {
+    virtualizer._willUpdate();
+  });
+
+  // The first drawing lays the table out freely with the widest rows in it; the widths found are then fixed.
+  useLayoutEffect(() => {
+    if (widths) return;
+    const cells = head.current ? [...head.current.cells] : [];
+    // A little room for texts that are wider than the longest one by count of characters.
+    const found = cells.map((c) => Math.ceil(c.getBoundingClientRect().width * 1.08));
+    const first = body.current?.querySelector<HTMLTableRowElement>("tr[data-index]");
+    const height = first ? Math.round(first.getBoundingClientRect().height) : 0;
+    if (height > 0) {
+      rowHeight.current = height;
+      virtualizer.measure();
+    }
+    setWidths(found.every((w) => w > 0) ? found : []);
+  }, []);
+
+  // Whatever sits above the table (headings, a search field) decides where row 0 starts on the page.
+  useLayoutEffect(() => {
+    const follow = () => {
+      if (!body.current) return;
+      const top = pageTop(body.current);
+      if (Math.abs(top - margin.current) < 1) return;
+      margin.current = top;
+      virtualizer.setOptions({ ...virtualizer.options, scrollMargin: top });
+      virtualizer.measure();
+      redraw(0);
+    };
+    follow();
+    const observer = new ResizeObserver(follow);
+    observer.observe(document.body);
+    return () => observer.disconnect();
+  }, []);
+
+  useImperativeHandle(
+    props.handle,
+    () => ({
+      scrollToIndex: (index) => {
+        virtualizer.scrollToIndex(index, { align: "center" });
+        wrap.current?.scrollTo({ left: 0 });
+      },
+    }),
+    [],
+  );
+
+  const items: VirtualItem[] = virtualizer.getVirtualItems();
+  const start = margin.current;
+  const before = items.length ? items[0].start - start : 0;
+  const after = items.length ? virtualizer.getTotalSize() - (items[items.length - 1].end - start) : 0;
+  const spacer = (key: string, height: number) =>
+    height > 0 ? (
+      // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a spacer row holds nothing to focus or read
+      <tr key={key} class="rows-spacer" aria-hidden="true">
+        <td colSpan={columns.length} style={{ height: `${height}px` }} />
+      </tr>
+    ) : null;
+
+  const fixed = widths?.length ? widths : null;
+  return (
+    <div class="table-wrap" ref={wrap}>
+      <table
+        class={classes("data", props.name, "windowed", fixed !== null && "fixed")}
+        aria-rowcount={count + 1}
+        style={fixed ? { width: `${fixed.reduce((a, b) => a + b, 0)}px` } : undefined}
+      >
+        {fixed ? (
+          <colgroup>
+            {fixed.map((w, i) => (
+              <col key={i} style={{ width: `${w}px` }} />
+            ))}
+          </colgroup>
+        ) : null}
+        <Header columns={columns} rowIndex={1} row={head} />
+        <tbody ref={body}>
+          {widths ? null : probe.map((i) => <tr key={`probe-${i}`}>{props.cells(i)}</tr>)}
+          {spacer("before", before)}
+          {items.map((item) => (
+            <tr
+              key={item.index}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              aria-rowindex={item.index + 2}
+              class={classes(props.rowClass?.(item.index), props.highlight === item.index && "row-found")}
+              aria-current={current(props, item.index)}
+            >
+              {props.cells(item.index)}
+            </tr>
+          ))}
+          {spacer("after", after)}
+        </tbody>
+      </table>
+    </div>
+  );
+}
