@@ -129,7 +129,7 @@ describe("registration", () => {
     type("Beneficiary Name", "Hop House Pvt ");
     type("Bank Account Number", "000123");
     type("IFSC Code", "ZNTR0001");
-    type("Adhar Number", "0123 ");
+    type("Adhar Number", "0123");
     type("Pan Number", "ABCDE1234F");
     type("Pin Code", "040001");
     type("Password", " Secret1");
@@ -159,7 +159,7 @@ describe("registration", () => {
       ["location", "Koregaon Park"],
       ["address", "7 Hill Road"],
       ["about", ""],
-      ["adhar", "0123 "],
+      ["adhar", "0123"],
       ["pan", "ABCDE1234F"],
       ["gst", ""],
       ["password", " Secret1"],
@@ -226,11 +226,34 @@ describe("registration", () => {
     },
   );
 
+  it("a number field whose entry is not all digits counts as empty", async () => {
+    mock.answer(REGISTER, { text: "0" });
+    const app = await openRegistration();
+    await fillRequired();
+    type("Phone", "98-111");
+    fireEvent.click(screen.getByRole("button", { name: "Sign Up" }));
+    await waitFor(() => expect(app.alerts.texts).toEqual(["Please Fill the all details!"]));
+    expect(mock.requestsTo(REGISTER)).toEqual([]);
+
+    type("Phone", "98111");
+    type("Bank Account Number", "12 34");
+    type("Adhar Number", "0123 ");
+    type("Pin Code", "4e5");
+    fireEvent.click(screen.getByRole("button", { name: "Sign Up" }));
+    await waitFor(() => expect(mock.requestsTo(REGISTER)).toHaveLength(1));
+    const parts = new Map(mock.requestsTo(REGISTER)[0].parts);
+    expect(["phone", "bank_ac", "adhar", "pin_code"].map((n) => parts.get(n))).toEqual(["98111", "", "", ""]);
+    // What was typed stays in the fields.
+    expect((screen.getByLabelText("Pin Code") as HTMLInputElement).value).toBe("4e5");
+  });
+
   it.each<[Answer, string[]]>([
     [{ text: "0" }, ["Please try again!"]],
     [{ json: 4 }, ["Your have already register"]],
     [{ text: " 4 " }, ["Your have already register"]],
     [{ text: "7" }, []],
+    [{ text: "" }, []],
+    [{ json: true }, []],
     [{ status: 500 }, []],
   ])("reply %j shows %j and keeps the form", async (answer, alerts) => {
     mock.answer(REGISTER, answer);
@@ -464,7 +487,7 @@ describe("edit-profile", () => {
 
   it.each<[Answer, string]>([
     [{ text: "0" }, "Please try again!"],
-    [{ text: "" }, "Please try again!"],
+    [{ text: "" }, "Please fill empty field!"],
     [{ json: 2 }, "Please fill empty field!"],
   ])("reply %j shows %j and keeps the entries", async (answer, alert) => {
     answerProfile();

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Part } from "../core/api.ts";
 import { BackFrame } from "../core/frame.tsx";
-import { replyNumber } from "../core/loose.ts";
+import { numberEntry, replyNumber } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { writeRegistration } from "../core/session.ts";
 import { Entry, type InputKind, Labelled, PicturePicker, PlaceSelect } from "./fields.tsx";
@@ -39,6 +39,9 @@ const BEFORE_ADDRESS: ReadonlyArray<readonly [label: string, name: TextName, kin
   ["Adhar Number", "adhar", "number"],
   ["Pan Number", "pan", "text"],
 ];
+
+/** Read as number fields: an entry that is not all digits counts as empty. */
+const NUMBER_FIELDS: ReadonlySet<TextName> = new Set(["phone", "bank_ac", "adhar", "pin_code"]);
 
 const PICTURES: ReadonlyArray<readonly [label: string, name: string]> = [
   ["Adhar Card", "adhar_img"],
@@ -184,7 +187,9 @@ export function RegistrationScreen({ ctx }: { ctx: ScreenContext }) {
   };
 
   const signUp = async () => {
-    const entered = { ...text };
+    const entered: Partial<Record<TextName, string>> = {};
+    for (const [name, typed] of Object.entries(text) as Array<[TextName, string]>)
+      entered[name] = NUMBER_FIELDS.has(name) ? numberEntry(typed) : typed;
     const missing = ["name", "phone", "email", "address"].some((n) => (entered[n as TextName] ?? "") === "");
     if (missing || states.selected <= 0) {
       await ctx.alert("Please Fill the all details!");

@@ -80,6 +80,7 @@ describe("detail: Update", () => {
     ["0", { json: 0 }, ["Sorry Please try again!"]],
     ["2", { json: 2 }, ["Sorry Please try again!"]],
     ["an object", { json: { status: 1 } }, ["Sorry Please try again!"]],
+    ["true", { json: true }, ["Sorry Please try again!"]],
     ["an HTTP error", { status: 500 }, []],
     ["a body that is not JSON", { text: "<b>oops</b>" }, []],
   ])("a reply of %s", async (_, answer, alerts) => {

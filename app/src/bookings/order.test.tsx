@@ -81,6 +81,14 @@ describe("order", () => {
     expect(screen.queryByRole("table")).toBeNull();
   });
 
+  it.each([[""], [false], [null]])("a status of %j is not 0: the bookings are shown", async (status) => {
+    mock.answer("/appcode/fatch_notification_count.php", { json: 0 });
+    mock.answer("/appcode/fetch_res_orders.php", { json: { status, orders: [booking({ name: "Kabir" })] } });
+    mountApp("order", { local: SIGNED_IN });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.queryByText("No Event Bookings")).toBeNull();
+  });
+
   it("an empty list still shows the heading and the header row; a failure shows nothing", async () => {
     mock.answer("/appcode/fatch_notification_count.php", { status: 500 });
     mock.answer("/appcode/fetch_res_orders.php", { json: { status: 1, orders: [] } });

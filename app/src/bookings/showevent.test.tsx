@@ -119,6 +119,13 @@ describe("showevent: the list", () => {
     expect(screen.queryByRole("table")).toBeNull();
   });
 
+  it("a status of the empty text is not 0: the guests are shown", async () => {
+    mock.answer(LIST, { json: { status: "", message: "No Bookings for this Event", orders: [guest({})] } });
+    mountApp("showevent", { local: EVENT_KEYS, screens });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.queryByText("No Bookings for this Event")).toBeNull();
+  });
+
   it("an empty list shows the heading without a name and the header row", async () => {
     await openList([]);
     expect(screen.getByRole("heading", { level: 2 }).textContent?.trim()).toBe("Bookings for Event :");

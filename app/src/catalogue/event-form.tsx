@@ -52,7 +52,8 @@ export function useEventSave(ctx: ScreenContext) {
           if (texts.noReply) await ctx.alert(texts.noReply);
           return;
         }
-        const verdict = replyNumber(outcome.text);
+        // The add and edit screens alone count an empty reply as 0.
+        const verdict = replyNumber(outcome.text, 0);
         await ctx.alert(
           verdict === 1 ? texts.saved : verdict === 0 ? texts.tryAgain : "Please fill empty field!",
         );

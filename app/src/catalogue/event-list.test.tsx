@@ -183,6 +183,9 @@ describe("duplicate and booking actions", () => {
     ["duplicate", "Duplicate", "2", "Please fill empty field!"],
     ["booking_stop", "Stop bookings", "0", "Please try again!"],
     ["booking_stop", "Stop bookings", '{"status":1}', "Please fill empty field!"],
+    ["duplicate", "Duplicate", "", "Please fill empty field!"],
+    ["booking_stop", "Stop bookings", " ", "Please fill empty field!"],
+    ["duplicate", "Duplicate", "true", "Please fill empty field!"],
   ])("%s (%s): reply %j shows %j and stays", async (request, tool, body, alert) => {
     const app = await openList("all-product", [QUIZ]);
     fireEvent.input(screen.getByLabelText("Duplicate date"), { target: { value: "2027-01-05" } });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { looseEq, replyNumber, turnDate } from "./loose.ts";
+import { looseEq, numberEntry, replyNumber, turnDate } from "./loose.ts";
 
 describe("looseEq", () => {
   it.each([
@@ -7,7 +7,12 @@ describe("looseEq", () => {
     ["1", 1, true],
     [1, "1", true],
     ["0", 0, true],
-    ["", 0, true],
+    ["", 0, false],
+    ["  ", 0, false],
+    [true, 1, false],
+    [false, 0, false],
+    [true, "1", false],
+    [true, true, true],
     [" 1 ", 1, true],
     ["1.0", 1, true],
     ["2", 1, false],
@@ -28,14 +33,33 @@ describe("replyNumber", () => {
     ["1", 1],
     [" 1\n", 1],
     ['"1"', 1],
-    ["", 0],
-    ["   ", 0],
+    ["", Number.NaN],
+    ["   ", Number.NaN],
+    ['""', Number.NaN],
+    ["true", Number.NaN],
     ["0", 0],
     ["2", 2],
     ["{}", Number.NaN],
     ["<html>", Number.NaN],
   ])("%j reads as %s", (body, n) => {
     expect(replyNumber(body)).toBe(n);
+  });
+
+  it.each(["", " \n", '""'])("%j reads as the number given for a blank reply", (body) => {
+    expect(replyNumber(body, 0)).toBe(0);
+    expect(replyNumber("1", 0)).toBe(1);
+  });
+});
+
+describe("numberEntry", () => {
+  it.each([
+    ["0123", "0123"],
+    ["12-3", ""],
+    [" 12", ""],
+    ["1.5", ""],
+    ["", ""],
+  ])("%j reads as %j", (typed, read) => {
+    expect(numberEntry(typed)).toBe(read);
   });
 });
 

@@ -1,43 +1,43 @@
 /**
- * Loose comparison of reply values: a number equals its decimal text ("1" and 1, and "" counts as 0),
- * while objects, arrays and null equal nothing but themselves.
+ * Loose comparison of reply values: a number equals its decimal text ("1" and 1, " 1 " and 1), while the
+ * empty text, truth values, objects, arrays and null equal nothing but themselves.
  */
 export function looseEq(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  const pa = primitive(a);
-  const pb = primitive(b);
-  if (pa === undefined || pb === undefined) return false;
-  if (typeof pa === "string" && typeof pb === "string") return pa === pb;
-  const na = toNumber(pa);
-  const nb = toNumber(pb);
+  const na = numeric(a);
+  const nb = numeric(b);
   return !Number.isNaN(na) && na === nb;
 }
 
-function primitive(v: unknown): string | number | boolean | undefined {
-  return typeof v === "string" || typeof v === "number" || typeof v === "boolean" ? v : undefined;
-}
-
-function toNumber(v: string | number | boolean): number {
+/** A number, or the number a non-blank text spells; NaN for everything else. */
+function numeric(v: unknown): number {
   if (typeof v === "number") return v;
-  if (typeof v === "boolean") return v ? 1 : 0;
-  const t = v.trim();
-  return t === "" ? 0 : Number(t);
+  if (typeof v !== "string" || v.trim() === "") return Number.NaN;
+  return Number(v.trim());
 }
 
-/** A reply body read as a number: text counts as the number it spells, blank counts as 0. */
-export function replyNumber(body: string | unknown): number {
+/**
+ * A reply body read as a number: text counts as the number it spells, white space around it ignored.
+ * A blank body counts as `blank` (by default no number at all).
+ */
+export function replyNumber(body: string | unknown, blank = Number.NaN): number {
   if (typeof body === "number") return body;
   if (typeof body !== "string") return Number.NaN;
   const t = body.trim();
-  if (t === "") return 0;
+  if (t === "") return blank;
   try {
     const v: unknown = JSON.parse(t);
     if (typeof v === "number") return v;
-    if (typeof v === "string") return v.trim() === "" ? 0 : Number(v.trim());
+    if (typeof v === "string") return v.trim() === "" ? blank : numeric(v);
     return Number.NaN;
   } catch {
     return Number(t);
   }
+}
+
+/** What a number field reads: its entry when that is all digits, else the empty text ("12-3" reads as empty). */
+export function numberEntry(text: string): string {
+  return /^\d+$/.test(text) ? text : "";
 }
 
 /** Dates sent as year-month-day shown as day-month-year; anything else shows as it came. */

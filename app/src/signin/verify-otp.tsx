@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { BackFrame } from "../core/frame.tsx";
-import { looseEq } from "../core/loose.ts";
+import { looseEq, numberEntry } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { writeOtpSignIn } from "../core/session.ts";
 
@@ -16,10 +16,9 @@ export function VerifyOtpScreen({ ctx }: { ctx: ScreenContext }) {
 
   const submit = async (e: Event) => {
     e.preventDefault();
-    const typed = otp;
+    const typed = numberEntry(otp);
     const checkphone = ctx.local.get("checkphone") ?? "";
-    // A numeric field whose entry is not a number counts as empty.
-    if (typed === "" || !/^\d+$/.test(typed) || checkphone === "") {
+    if (typed === "" || checkphone === "") {
       await ctx.alert("Please enter otp");
       return;
     }
@@ -30,7 +29,8 @@ export function VerifyOtpScreen({ ctx }: { ctx: ScreenContext }) {
     ]);
     if (!outcome.ok) return;
     const reply = (outcome.data ?? {}) as { status?: unknown; details?: unknown };
-    if (looseEq(reply.status, 0)) {
+    // Only here does the empty text count as 0: a blank status is a wrong password.
+    if (looseEq(reply.status, 0) || reply.status === "") {
       await ctx.alert("Please enter correct otp");
       return;
     }
