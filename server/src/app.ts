@@ -7,7 +7,7 @@ import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { type Context, createContext } from "./context.ts";
 import type { DB } from "./db/index.ts";
 import { seedDemo } from "./db/seed.ts";
@@ -21,6 +21,7 @@ import { notificationRoutes } from "./routes/notifications.ts";
 import { passwordResetRoutes } from "./routes/password-reset.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { signinRoutes } from "./routes/signin.ts";
+import type { MediaStore } from "./services/media.ts";
 import type { Settings } from "./settings.ts";
 
 export interface BuiltApp {
@@ -28,6 +29,29 @@ export interface BuiltApp {
   ctx: Context;
   /** Set when the demo data was seeded on this start. */
   demo: { phone: string; name: string } | null;
+}
+
+/** Sweeps unreferenced uploads soon after start and then every `everyMs`; gives the stop function. */
+function sweepPeriodically(media: MediaStore, everyMs: number, log: FastifyBaseLogger) {
+  if (everyMs <= 0) return async () => {};
+  let running: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    running = media.sweep().then(
+      (r) => {
+        if (r.records || r.strays || r.failed) log.info({ sweep: r }, "unreferenced media removed");
+      },
+      (err) => log.warn(`media sweep failed: ${err instanceof Error ? err.message : err}`),
+    );
+  };
+  const first = setTimeout(sweep, Math.min(everyMs, 10_000));
+  const every = setInterval(sweep, everyMs);
+  first.unref();
+  every.unref();
+  return async () => {
+    clearTimeout(first);
+    clearInterval(every);
+    await running;
+  };
 }
 
 export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Promise<BuiltApp> {
@@ -45,7 +69,10 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
     },
   });
   const ctx = await createContext(settings, { db: opts.db, log: (m) => app.log.warn(m) });
+  const stopSweeping = sweepPeriodically(ctx.media, settings.media.sweepEveryMs, app.log);
   app.addHook("onClose", async () => {
+    await stopSweeping();
+    ctx.media.files.close();
     await ctx.db.destroy();
   });
 
@@ -72,8 +99,6 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 8, fields: 60 } });
   await app.register(rateLimit, { global: false });
-  // Gives reply.sendFile for media; the app's own files are registered further down.
-  await app.register(fastifyStatic, { root: ctx.media.dir, serve: false });
 
   registerEdge(app, settings);
 

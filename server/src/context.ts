@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { type DB, openDatabase } from "./db/index.ts";
 import { createLimits, type Limits } from "./services/limits.ts";
 import { createMailTransport, type MailTransport } from "./services/mail.ts";
-import { createMediaStore, type MediaStore } from "./services/media.ts";
+import { createMediaStore, type MediaStore, openMediaFiles } from "./services/media.ts";
 import { createPushService, type PushService } from "./services/push.ts";
 import { createSmsTransport, type SmsTransport } from "./services/sms.ts";
 import type { Settings } from "./settings.ts";
@@ -18,9 +18,9 @@ export interface Context {
   limits: Limits;
 }
 
-/** Where media live; the one place that picks the store for the settings. */
-export function mediaStoreFor(db: DB, settings: Settings): MediaStore {
-  return createMediaStore(db, settings.dataDir);
+/** Where media live (the object store when one is set, else the data folder), checked before use. */
+export async function mediaStoreFor(db: DB, settings: Settings): Promise<MediaStore> {
+  return createMediaStore(db, await openMediaFiles(settings), settings.media);
 }
 
 /**
@@ -37,7 +37,7 @@ export async function createContext(
     return {
       db,
       settings,
-      media: mediaStoreFor(db, settings),
+      media: await mediaStoreFor(db, settings),
       sms: createSmsTransport(settings),
       mail: createMailTransport(settings),
       push: createPushService(db, settings.dataDir, settings.push, { log: opts.log }),

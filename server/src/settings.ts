@@ -28,6 +28,33 @@ export interface Settings {
   /** Development transports also print their messages on the console. */
   echo: boolean;
   push: PushSettings;
+  media: MediaSettings;
+}
+
+export interface MediaSettings {
+  /** Object store for media; null keeps them as files in <data>/media. */
+  s3: S3Settings | null;
+  /** Uploads nothing refers to are removed once they are this old. */
+  graceMs: number;
+  /** How often each server sweeps such uploads away (also once soon after start); 0: never. */
+  sweepEveryMs: number;
+  /** Most uploads of each kind one vendor may make in any hour. */
+  perHour: { picture: number; video: number };
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** Key prefix without slashes at either end; "" for the bucket's top. */
+  prefix: string;
+  /** Address of an S3-compatible store; "" for the provider's own. */
+  endpoint: string;
+  region: string;
+  forcePathStyle: boolean;
+  /** Both "": the SDK's usual credential chain (AWS_ACCESS_KEY_ID, profiles, instance roles). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Longest wait for the store before a request is refused. */
+  timeoutMs: number;
 }
 
 /** false: no proxy; n: the n nearest hops are proxies; a list: the proxies' addresses or networks. */
@@ -42,6 +69,9 @@ export interface PushSettings {
   /** Test setting: lets pushes go to http:// and local endpoints (a stand-in push service). */
   allowInsecure: boolean;
 }
+
+const HOUR = 3600 * 1000;
+const DEFAULT_PER_HOUR = { picture: 200, video: 20 };
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 
@@ -71,6 +101,61 @@ export function trustProxyOf(value: string | undefined): TrustProxy {
       );
   }
   return list;
+}
+
+/** A whole number setting of at least `min`; unset or empty gives the default. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} "${value}" is not a whole number of at least ${min}`);
+  return n;
+}
+
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+/** The object store named by ZENTRAV_MEDIA_URL (s3://bucket/prefix), or null when it is unset. */
+export function readS3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const value = env.ZENTRAV_MEDIA_URL?.trim();
+  if (!value) return null;
+  // The address is never repeated in the message: a credential written into it must not reach a log.
+  const bad = (why: string) => new Error(`ZENTRAV_MEDIA_URL must be s3://bucket/prefix: ${why}`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw bad("it is no address");
+  }
+  if (url.protocol !== "s3:") throw bad(`the scheme is "${url.protocol}"`);
+  if (url.username || url.password)
+    throw bad("credentials belong in ZENTRAV_S3_ACCESS_KEY_ID and _SECRET_ACCESS_KEY");
+  if (url.port || url.search || url.hash) throw bad("no port, query or fragment");
+  if (!BUCKET.test(url.hostname)) throw bad("the bucket name is not a valid one");
+  const prefix = decodeURIComponent(url.pathname).replace(/^\/+|\/+$/g, "");
+  const endpoint = (env.ZENTRAV_S3_ENDPOINT ?? "").trim().replace(/\/+$/, "");
+  if (endpoint) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(endpoint);
+    } catch {}
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.username || parsed.password)
+      throw new Error("ZENTRAV_S3_ENDPOINT must be an http:// or https:// address without credentials");
+  }
+  const accessKeyId = env.ZENTRAV_S3_ACCESS_KEY_ID ?? "";
+  const secretAccessKey = env.ZENTRAV_S3_SECRET_ACCESS_KEY ?? "";
+  if (!accessKeyId !== !secretAccessKey)
+    throw new Error("set both ZENTRAV_S3_ACCESS_KEY_ID and ZENTRAV_S3_SECRET_ACCESS_KEY, or neither");
+  return {
+    bucket: url.hostname,
+    prefix,
+    endpoint,
+    region: env.ZENTRAV_S3_REGION || env.AWS_REGION || env.AWS_DEFAULT_REGION || "us-east-1",
+    forcePathStyle: bool(env.ZENTRAV_S3_FORCE_PATH_STYLE, false),
+    accessKeyId,
+    secretAccessKey,
+    timeoutMs: count(env, "ZENTRAV_S3_TIMEOUT_MS", 15_000, 100),
+  };
 }
 
 function transport(value: string | undefined): Transport {
@@ -133,6 +218,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           : "mailto:push@zentrav.invalid"),
       allowInsecure: bool(env.ZENTRAV_PUSH_ALLOW_INSECURE, false),
     },
+    media: {
+      s3: readS3Settings(env),
+      graceMs: count(env, "ZENTRAV_MEDIA_GRACE_HOURS", 24, 1) * HOUR,
+      sweepEveryMs: count(env, "ZENTRAV_MEDIA_SWEEP_MINUTES", 60) * 60_000,
+      perHour: {
+        picture: count(env, "ZENTRAV_PICTURE_UPLOADS_PER_HOUR", DEFAULT_PER_HOUR.picture, 1),
+        video: count(env, "ZENTRAV_VIDEO_UPLOADS_PER_HOUR", DEFAULT_PER_HOUR.video, 1),
+      },
+    },
   };
   checkSettings(settings);
   return settings;
@@ -179,6 +273,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     logLevel: "silent",
     echo: false,
     push: { publicKey: "", privateKey: "", subject: "mailto:push@zentrav.invalid", allowInsecure: false },
+    media: { s3: null, graceMs: 24 * HOUR, sweepEveryMs: 0, perHour: { ...DEFAULT_PER_HOUR } },
     ...overrides,
   };
 }

@@ -5,32 +5,21 @@ import { demoPng } from "../src/db/demo/pictures.ts";
 import type { DB } from "../src/db/index.ts";
 import { MAX_VIDEO_BYTES, MEDIA_NAME } from "../src/services/media.ts";
 import { dateFromToday } from "../src/util.ts";
-import { type Client, otherVendor, signedIn, startServer } from "./helpers.ts";
+import {
+  type Client,
+  multipart,
+  otherVendor,
+  type PartValue,
+  postParts,
+  signedIn,
+  startServer,
+} from "./helpers.ts";
 
 const EMAIL = "owner@coppertankard.example";
 const CLIP = fs.readFileSync(
   path.join(import.meta.dirname, "..", "src", "db", "demo", "assets", "demo-clip.mp4"),
 );
 const PNG = demoPng(8, 8, [10, 20, 30], [200, 100, 50]);
-
-type PartValue = string | { file: Buffer; filename: string; type?: string };
-
-/** A multipart body with its parts in the order given, as a browser's FormData sends it. */
-async function multipart(parts: Array<[string, PartValue]>) {
-  const fd = new FormData();
-  for (const [name, v] of parts) {
-    if (typeof v === "string") fd.append(name, v);
-    else fd.append(name, new Blob([v.file], { type: v.type ?? "application/octet-stream" }), v.filename);
-  }
-  const r = new Request("http://localhost/", { method: "POST", body: fd });
-  return {
-    payload: Buffer.from(await r.arrayBuffer()),
-    headers: { "content-type": r.headers.get("content-type") as string },
-  };
-}
-
-const postParts = async (c: Client, url: string, parts: Array<[string, PartValue]>) =>
-  c.inject({ method: "POST", url, ...(await multipart(parts)) });
 
 async function setup() {
   const built = await startServer();

@@ -170,3 +170,22 @@ export function lastOtp(built: BuiltApp, phone: string): string {
   if (!match) throw new Error(`no password for ${phone}`);
   return match[1];
 }
+
+export type PartValue = string | { file: Buffer; filename: string; type?: string };
+
+/** A multipart body with its parts in the order given, as a browser's FormData sends it. */
+export async function multipart(parts: Array<[string, PartValue]>) {
+  const fd = new FormData();
+  for (const [name, v] of parts) {
+    if (typeof v === "string") fd.append(name, v);
+    else fd.append(name, new Blob([v.file], { type: v.type ?? "application/octet-stream" }), v.filename);
+  }
+  const r = new Request("http://localhost/", { method: "POST", body: fd });
+  return {
+    payload: Buffer.from(await r.arrayBuffer()),
+    headers: { "content-type": r.headers.get("content-type") as string },
+  };
+}
+
+export const postParts = async (c: Client, url: string, parts: Array<[string, PartValue]>) =>
+  c.inject({ method: "POST", url, ...(await multipart(parts)) });

@@ -99,6 +99,7 @@ export async function runCommand<A>(opts: {
     }
     return 1;
   } finally {
+    ctx?.media.files.close();
     await ctx?.db.destroy();
   }
 }

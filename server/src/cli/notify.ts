@@ -40,6 +40,7 @@ const REFUSED = {
   empty: "is empty",
   type: "is not a JPEG, PNG, GIF or WebP picture",
   size: "is too large",
+  limit: "is over the hourly upload limit",
 } as const;
 
 /** Stores a notification (with its picture) for the vendor with that phone number and pushes it. */

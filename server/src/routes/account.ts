@@ -64,16 +64,23 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
   const guard = signedIn(ctx);
 
-  // Stores the chosen pictures as private documents of the vendor; gives column -> stored name.
+  // Stores the chosen pictures as private documents (of no vendor yet at registration); gives column ->
+  // stored name, or null when one was refused (the hourly limit). Those stored before stay unreferenced
+  // and the sweep takes them.
   async function storeDocuments(
-    vendorId: number,
+    vendorId: number | null,
     chosen: ReadonlyArray<readonly [column: DocumentColumn, file: UploadedFile | undefined]>,
-  ): Promise<Partial<Record<DocumentColumn, string>>> {
+  ): Promise<Partial<Record<DocumentColumn, string>> | null> {
     const names: Partial<Record<DocumentColumn, string>> = {};
     for (const [column, file] of chosen) {
       if (!file) continue;
-      const stored = await ctx.media.store(file.buffer, { kind: "picture", vendorId, private: true });
-      if (!stored.ok) throw new Error(`checked picture refused: ${stored.reason}`);
+      const stored = await ctx.media.store(file.buffer, {
+        kind: "picture",
+        vendorId,
+        private: true,
+        byVendor: true,
+      });
+      if (!stored.ok) return null;
       names[column] = stored.name;
     }
     return names;
@@ -143,6 +150,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
     if (!allPictures(documents.map(([, f]) => f))) return sendJson(reply, 0);
     const location = text("location").trim();
     const venType = text("ven_type").trim();
+    // Stored before the vendor is written, so that a store failure leaves no half-registered vendor.
+    const names = await storeDocuments(null, documents);
+    if (!names) return sendJson(reply, 0);
 
     let vendor: Vendor;
     try {
@@ -176,6 +186,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
           passbook_img: "",
           gst_img: "",
           image: "",
+          ...names,
           created_at: Date.now(),
         })
         .returningAll()
@@ -185,10 +196,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
       if (isUniqueViolation(err)) return sendJson(reply, 4);
       throw err;
     }
-    const names = await storeDocuments(vendor.id, documents);
-    if (Object.keys(names).length) {
-      await db.updateTable("vendors").set(names).where("id", "=", vendor.id).execute();
-    }
+    await ctx.media.assign(Object.values(names), vendor.id);
     setSessionCookie(req, reply, ctx.settings, await createSession(db, vendor));
     return sendJson(reply, 1);
   });
@@ -247,7 +255,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
     if (opening) changes.open_time = opening;
     if (closing) changes.close_time = closing;
     if (password) changes.password_hash = await hashPassword(password);
-    Object.assign(changes, await storeDocuments(me, documents));
+    const names = await storeDocuments(me, documents);
+    if (!names) return sendJson(reply, 0);
+    Object.assign(changes, names);
     try {
       await db.updateTable("vendors").set(changes).where("id", "=", me).execute();
     } catch (err) {

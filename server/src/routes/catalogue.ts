@@ -33,6 +33,13 @@ const LIST_FIELDS = [
   "event_date",
 ] as const;
 
+const VIDEO_REFUSED = {
+  size: "The video is larger than 18 MB",
+  empty: "No video was sent",
+  type: "This file is not a video (mp4, mov, wmv or webm)",
+  limit: "Too many uploads in the last hour; try again later",
+} as const;
+
 /** An event form with its pictures; a verdict code when it cannot be read. */
 async function readForm(req: FastifyRequest): Promise<{ body: MultipartBody } | { code: number }> {
   const read = await readMultipart(req, MAX_PICTURE_BYTES);
@@ -129,16 +136,8 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     }
     const file = read.body.files.get("Video");
     if (!file) return sendJson(reply, { msg: "No video was sent" });
-    const stored = await ctx.media.store(file.buffer, { kind: "video", vendorId: vendor.id });
-    if (!stored.ok) {
-      const msg =
-        stored.reason === "size"
-          ? "The video is larger than 18 MB"
-          : stored.reason === "empty"
-            ? "No video was sent"
-            : "This file is not a video (mp4, mov, wmv or webm)";
-      return sendJson(reply, { msg });
-    }
+    const stored = await ctx.media.store(file.buffer, { kind: "video", vendorId: vendor.id, byVendor: true });
+    if (!stored.ok) return sendJson(reply, { msg: VIDEO_REFUSED[stored.reason] });
     return sendJson(reply, { name: stored.name, msg: "success" });
   });
 

@@ -174,7 +174,10 @@ export async function readEventForm(
   return { ok: true, changes };
 }
 
-/** Stores the pictures of a checked form; slots without a file keep their value. */
+/**
+ * Stores the pictures of a checked form; slots without a file keep their value. Null when one is refused
+ * (the hourly limit): the ones stored before it stay unreferenced, and the sweep takes them.
+ */
 export async function storePictures(
   media: MediaStore,
   vendorId: number,
@@ -184,7 +187,7 @@ export async function storePictures(
   for (const [part, column] of PICTURES) {
     const file = body.files.get(part);
     if (!file) continue;
-    const stored = await media.store(file.buffer, { kind: "picture", vendorId });
+    const stored = await media.store(file.buffer, { kind: "picture", vendorId, byVendor: true });
     if (!stored.ok) return null;
     changes[column] = stored.name;
   }

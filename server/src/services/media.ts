@@ -1,19 +1,26 @@
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
 import type { DB } from "../db/index.ts";
+import type { MediaSettings, Settings } from "../settings.ts";
+import { createDiskFiles } from "./media-disk.ts";
+import { sweepMedia } from "./media-sweep.ts";
 
 export type MediaKind = "picture" | "video";
 
 /** Largest video the app lets a vendor pick, and so the largest the server takes. */
 export const MAX_VIDEO_BYTES = 18_874_368;
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+const limitOf = (kind: MediaKind) => (kind === "video" ? MAX_VIDEO_BYTES : MAX_PICTURE_BYTES);
 
 interface Detected {
   kind: MediaKind;
   ext: string;
   contentType: string;
 }
+
+/** Bytes `detectMedia` needs to tell every type it knows. */
+const HEAD_BYTES = 16;
 
 const startsWith = (buf: Buffer, bytes: number[], offset = 0) =>
   buf.length >= offset + bytes.length && bytes.every((b, i) => buf[offset + i] === b);
@@ -40,35 +47,196 @@ export function detectMedia(buf: Buffer): Detected | null {
   return null;
 }
 
-export type StoreResult = { ok: true; name: string } | { ok: false; reason: "empty" | "type" | "size" };
-
-export interface MediaStore {
-  dir: string;
-  /** Checks the content and size, then stores the file under a name of the server's making. */
-  store(
-    buf: Buffer,
-    opts: { kind: MediaKind; vendorId: number | null; private?: boolean; now?: number },
-  ): Promise<StoreResult>;
-  path(name: string): string;
-}
-
 /** Names the server makes: random hex and the detected extension; nothing else is ever looked up. */
 export const MEDIA_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp|mp4|mov|wmv|webm)$/;
 
-export function createMediaStore(db: DB, dataDir: string): MediaStore {
-  const dir = path.join(dataDir, "media");
-  fs.mkdirSync(dir, { recursive: true });
+/** The store could not be read or written (gone, full, timed out); the request is answered 503. */
+export class MediaUnavailable extends Error {
+  readonly statusCode = 503;
+  constructor(cause?: unknown) {
+    super("media store unavailable", { cause });
+  }
+}
+
+/** First and last byte, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * Where the bytes of stored media live: a folder or an object store. Only names the server made reach
+ * it. Any failure is thrown as it comes; the media store turns it into MediaUnavailable.
+ */
+export interface MediaFiles {
+  /** Where the files are, for the start-up lines; never holds a secret. */
+  readonly where: string;
+  /** Throws one line naming the setting when the store cannot be reached or used; run once at start. */
+  check(): Promise<void>;
+  /** Writes the whole stream under `name` or, when the stream or the store fails, nothing under it. */
+  put(name: string, body: Readable, contentType: string): Promise<void>;
+  /** The bytes or a range of them; null when there is no such file. */
+  get(name: string, range?: ByteRange): Promise<Readable | null>;
+  /** A missing file is no error. */
+  delete(name: string): Promise<void>;
+  /**
+   * What the store holds, with the time each was written; `leftover` marks what an interrupted write
+   * left behind. Anything else that is no media name is never removed (it may not be ours).
+   */
+  list(): AsyncIterable<{ name: string; modified: number; leftover?: boolean }>;
+  close(): void;
+}
+
+export interface StoreOptions {
+  kind: MediaKind;
+  vendorId: number | null;
+  /** Identity photos and vendor documents: served only to the owning vendor's session. */
+  private?: boolean;
+  /** An upload by the vendor itself, counted against its hourly limit for the kind. */
+  byVendor?: boolean;
+  now?: number;
+}
+
+export type StoreResult =
+  { ok: true; name: string } | { ok: false; reason: "empty" | "type" | "size" | "limit" };
+
+export interface MediaInfo {
+  contentType: string;
+  size: number;
+  private: boolean;
+  vendorId: number | null;
+  createdAt: number;
+}
+
+export interface SweepResult {
+  /** Unreferenced records removed, with their files. */
+  records: number;
+  /** Files no record names (left by an interrupted write or an earlier failed removal). */
+  strays: number;
+  /** Files that could not be removed this time; the next sweep tries again. */
+  failed: number;
+}
+
+export interface MediaStore {
+  readonly files: MediaFiles;
+  /** Checks the content and size, then stores the file under a name of the server's making. */
+  store(input: Buffer | Readable, opts: StoreOptions): Promise<StoreResult>;
+  /** What is known of a stored file; null when there is none (or its upload has not finished). */
+  info(name: string): Promise<MediaInfo | null>;
+  open(name: string, range?: ByteRange): Promise<Readable | null>;
+  /** Hands media stored before their vendor existed (at registration) to that vendor. */
+  assign(names: readonly string[], vendorId: number): Promise<void>;
+  /** Removes uploads past the grace period that no record refers to. */
+  sweep(now?: number): Promise<SweepResult>;
+}
+
+const HOUR = 3600 * 1000;
+
+/** Runs `work`, turning whatever the store throws into MediaUnavailable. */
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw err instanceof MediaUnavailable ? err : new MediaUnavailable(err);
+  }
+}
+
+/**
+ * Reads a stream's first bytes for the content check and gives back a stream of the whole content that
+ * fails once it passes `limit` bytes; the source is never held whole.
+ */
+async function openUpload(source: Readable) {
+  const it: AsyncIterator<Buffer> = source[Symbol.asyncIterator]();
+  const state = { size: 0, overLimit: false, sourceFailed: false, done: false };
+  const next = async () => {
+    try {
+      const r = await it.next();
+      if (r.done) state.done = true;
+      else state.size += r.value.length;
+      return r;
+    } catch (err) {
+      state.sourceFailed = true;
+      throw err;
+    }
+  };
+  const head: Buffer[] = [];
+  let headBytes = 0;
+  while (headBytes < HEAD_BYTES) {
+    const r = await next();
+    if (r.done) break;
+    const chunk = Buffer.isBuffer(r.value) ? r.value : Buffer.from(r.value);
+    head.push(chunk);
+    headBytes += chunk.length;
+  }
   return {
-    dir,
-    path: (name) => path.join(dir, name),
-    async store(buf, opts) {
-      if (buf.length === 0) return { ok: false, reason: "empty" };
-      const detected = detectMedia(buf);
-      if (!detected || detected.kind !== opts.kind) return { ok: false, reason: "type" };
-      const limit = opts.kind === "video" ? MAX_VIDEO_BYTES : MAX_PICTURE_BYTES;
-      if (buf.length > limit) return { ok: false, reason: "size" };
+    state,
+    head: Buffer.concat(head),
+    body(limit: number): Readable {
+      async function* all() {
+        for (const chunk of head) yield chunk;
+        if (state.size > limit) {
+          state.overLimit = true;
+          throw new Error("over the size limit");
+        }
+        while (!state.done) {
+          const r = await next();
+          if (r.done) return;
+          if (state.size > limit) {
+            state.overLimit = true;
+            throw new Error("over the size limit");
+          }
+          yield r.value;
+        }
+      }
+      return Readable.from(all(), { objectMode: false });
+    },
+    /** Reads the rest and throws it away, so a multipart body goes on to its next part. */
+    async drain() {
+      while (!state.done && !state.sourceFailed) await next().catch(() => undefined);
+    },
+  };
+}
+
+/** Uploads nothing refers to go once they are `graceMs` old; `perHour` caps each vendor's uploads. */
+export type MediaPolicy = Pick<MediaSettings, "graceMs" | "perHour">;
+
+/** The files for the settings: the object store when one is set, else `<data>/media`; checked before use. */
+export async function openMediaFiles(settings: Settings): Promise<MediaFiles> {
+  const files = settings.media.s3
+    ? // Loaded only when asked for: the default start needs no object-store client.
+      (await import("./media-s3.ts")).createS3Files(settings.media.s3)
+    : createDiskFiles(path.join(settings.dataDir, "media"));
+  try {
+    await files.check();
+  } catch (err) {
+    files.close();
+    throw err;
+  }
+  return files;
+}
+
+export function createMediaStore(db: DB, files: MediaFiles, policy: MediaPolicy): MediaStore {
+  const forget = (name: string) => db.deleteFrom("media").where("name", "=", name).execute();
+
+  return {
+    files,
+
+    async store(input, opts) {
+      const upload = await openUpload(Buffer.isBuffer(input) ? Readable.from([input]) : input);
+      const refuse = async (reason: "empty" | "type" | "size" | "limit"): Promise<StoreResult> => {
+        await upload.drain();
+        return { ok: false, reason };
+      };
+      if (upload.head.length === 0) return refuse("empty");
+      const detected = detectMedia(upload.head);
+      if (!detected || detected.kind !== opts.kind) return refuse("type");
+      const limit = limitOf(opts.kind);
+      if (upload.state.done && upload.state.size > limit) return refuse("size");
+
+      const now = opts.now ?? Date.now();
       const name = `${randomBytes(16).toString("hex")}.${detected.ext}`;
-      await fs.promises.writeFile(path.join(dir, name), buf, { flag: "wx" });
+      // The record comes first (size 0 until the file is whole): a file never exists without one, and the
+      // count below sees every upload under way on any server, this one included.
       await db
         .insertInto("media")
         .values({
@@ -76,12 +244,67 @@ export function createMediaStore(db: DB, dataDir: string): MediaStore {
           vendor_id: opts.vendorId,
           kind: detected.kind,
           content_type: detected.contentType,
-          size: buf.length,
+          size: 0,
           private: opts.private ? 1 : 0,
-          created_at: opts.now ?? Date.now(),
+          created_at: now,
         })
         .execute();
+      if (opts.byVendor && opts.vendorId !== null) {
+        const { count } = await db
+          .selectFrom("media")
+          .select((eb) => eb.fn.countAll<number | string>().as("count"))
+          .where("vendor_id", "=", opts.vendorId)
+          .where("kind", "=", detected.kind)
+          .where("created_at", ">", now - HOUR)
+          .executeTakeFirstOrThrow();
+        if (Number(count) > policy.perHour[detected.kind]) {
+          await forget(name);
+          return refuse("limit");
+        }
+      }
+      try {
+        await files.put(name, upload.body(limit), detected.contentType);
+      } catch (err) {
+        await forget(name).catch(() => undefined);
+        if (upload.state.overLimit) return refuse("size");
+        if (upload.state.sourceFailed) throw err;
+        await upload.drain();
+        throw new MediaUnavailable(err);
+      }
+      try {
+        await db.updateTable("media").set({ size: upload.state.size }).where("name", "=", name).execute();
+      } catch (err) {
+        await files.delete(name).catch(() => undefined);
+        throw err;
+      }
       return { ok: true, name };
     },
+
+    async info(name) {
+      if (!MEDIA_NAME.test(name)) return null;
+      const row = await db.selectFrom("media").selectAll().where("name", "=", name).executeTakeFirst();
+      if (!row || Number(row.size) === 0) return null;
+      return {
+        contentType: row.content_type,
+        size: Number(row.size),
+        private: !!row.private,
+        vendorId: row.vendor_id,
+        createdAt: Number(row.created_at),
+      };
+    },
+
+    open: (name, range) => guarded(() => files.get(name, range)),
+
+    async assign(names, vendorId) {
+      if (names.length === 0) return;
+      await db
+        .updateTable("media")
+        .set({ vendor_id: vendorId })
+        .where("name", "in", [...names])
+        .where("vendor_id", "is", null)
+        .execute();
+    },
+
+    sweep: (now = Date.now()) => sweepMedia(db, files, now - policy.graceMs),
   };
 }
