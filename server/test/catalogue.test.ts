@@ -1,15 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { demoPng } from "../src/db/demo/pictures.ts";
 import type { DB } from "../src/db/index.ts";
 import { MAX_VIDEO_BYTES, MEDIA_NAME } from "../src/services/media.ts";
 import { dateFromToday } from "../src/util.ts";
 import {
+  addForm,
   type Client,
   multipart,
+  nextYear,
   otherVendor,
   type PartValue,
+  PICTURE,
   postParts,
   signedIn,
   startServer,
@@ -19,7 +21,6 @@ const EMAIL = "owner@coppertankard.example";
 const CLIP = fs.readFileSync(
   path.join(import.meta.dirname, "..", "src", "db", "demo", "assets", "demo-clip.mp4"),
 );
-const PNG = demoPng(8, 8, [10, 20, 30], [200, 100, 50]);
 
 async function setup() {
   const built = await startServer();
@@ -41,38 +42,6 @@ async function uploadClip(c: Client, file: Buffer = CLIP, filename = "party.mp4"
 
 const eventNamed = (db: DB, name: string) =>
   db.selectFrom("events").selectAll().where("name", "=", name).executeTakeFirstOrThrow();
-
-const nextYear = new Date().getFullYear() + 1;
-
-/** A create form that the server takes, as the add screen sends it. */
-function addForm(category: number, special: number | "", vdo = ""): Array<[string, PartValue]> {
-  return [
-    ["vdo", vdo],
-    ["product_name", " Jazz Night "],
-    ["product_mrpc", "1200"],
-    ["product_pricec", "1000"],
-    ["product_mrpsg", "600"],
-    ["product_pricesg", "500"],
-    ["product_mrpsb", "800.50"],
-    ["product_pricesb", "700"],
-    ["product_category", String(category)],
-    ["short_details", "21+"],
-    ["address", "12 Main Road"],
-    ["csname", "Thai"],
-    ["bsname", "Ale"],
-    ["fdname", "Beer"],
-    ["fasname", "Stage"],
-    ["event_date", `${nextYear}-3-07`],
-    ["event_time", "08:00 PM"],
-    ["close_time", "11:30 PM"],
-    ["special_category", String(special)],
-    ["email", EMAIL],
-    ["product_image", { file: PNG, filename: "../../etc/first.png", type: "image/png" }],
-    ["product_image2", ""],
-    ["product_image3", { file: PNG, filename: "third.png", type: "image/png" }],
-    ["product_image4", ""],
-  ];
-}
 
 const withPart = (form: Array<[string, PartValue]>, name: string, value: PartValue) =>
   form.map(([n, v]): [string, PartValue] => [n, n === name ? value : v]);
@@ -160,7 +129,7 @@ describe("video upload", () => {
   });
 
   it.each([
-    ["a picture named .mp4", [["Video", { file: PNG, filename: "x.mp4" }]], /not a video/],
+    ["a picture named .mp4", [["Video", { file: PICTURE, filename: "x.mp4" }]], /not a video/],
     ["no Video part", [["Other", { file: CLIP, filename: "x.mp4" }]], /No video/],
     ["an empty file", [["Video", { file: Buffer.alloc(0), filename: "x.mp4" }]], /No video/],
   ] as Array<[string, Array<[string, PartValue]>, RegExp]>)(
@@ -319,7 +288,7 @@ describe("create and update", () => {
       ["email", EMAIL],
       ["vdo", ""],
       ["product_image", ""],
-      ["product_image2", { file: PNG, filename: "new.png", type: "image/png" }],
+      ["product_image2", { file: PICTURE, filename: "new.png", type: "image/png" }],
       ["product_image3", { file: Buffer.alloc(0), filename: "" }],
       ["product_image4", ""],
     ]);

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterEach } from "vitest";
 import { type BuiltApp, buildApp } from "../src/app.ts";
+import { demoPng } from "../src/db/demo/pictures.ts";
 import type { Vendor } from "../src/db/schema.ts";
 import { EMPTY_EVENT } from "../src/services/events.ts";
 import { createSession, SESSION_COOKIE } from "../src/services/sessions.ts";
@@ -189,3 +190,38 @@ export async function multipart(parts: Array<[string, PartValue]>) {
 
 export const postParts = async (c: Client, url: string, parts: Array<[string, PartValue]>) =>
   c.inject({ method: "POST", url, ...(await multipart(parts)) });
+
+/** A small picture the server takes. */
+export const PICTURE = demoPng(8, 8, [10, 20, 30], [200, 100, 50]);
+
+export const nextYear = new Date().getFullYear() + 1;
+
+/** A create form that the server takes, as the add screen sends it. */
+export function addForm(category: number, special: number | "", vdo = ""): Array<[string, PartValue]> {
+  return [
+    ["vdo", vdo],
+    ["product_name", " Jazz Night "],
+    ["product_mrpc", "1200"],
+    ["product_pricec", "1000"],
+    ["product_mrpsg", "600"],
+    ["product_pricesg", "500"],
+    ["product_mrpsb", "800.50"],
+    ["product_pricesb", "700"],
+    ["product_category", String(category)],
+    ["short_details", "21+"],
+    ["address", "12 Main Road"],
+    ["csname", "Thai"],
+    ["bsname", "Ale"],
+    ["fdname", "Beer"],
+    ["fasname", "Stage"],
+    ["event_date", `${nextYear}-3-07`],
+    ["event_time", "08:00 PM"],
+    ["close_time", "11:30 PM"],
+    ["special_category", String(special)],
+    ["email", "owner@coppertankard.example"],
+    ["product_image", { file: PICTURE, filename: "../../etc/first.png", type: "image/png" }],
+    ["product_image2", ""],
+    ["product_image3", { file: PICTURE, filename: "third.png", type: "image/png" }],
+    ["product_image4", ""],
+  ];
+}

@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { sessionOf } from "../http.ts";
@@ -34,9 +35,9 @@ export function byteRange(
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(m[1]);
+  if (start >= size) return "unsatisfiable";
   const last = m[2] === "" ? size - 1 : Number(m[2]);
   if (last < start) return null;
-  if (start >= size) return "unsatisfiable";
   return { start, end: Math.min(last, size - 1) };
 }
 
@@ -96,6 +97,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Context) {
       reply.header("Content-Range", `bytes ${range.start}-${range.end}/${info.size}`);
     }
     reply.header("Content-Length", range ? range.end - range.start + 1 : info.size);
-    return reply.send(body ?? "");
+    // An empty stream, since Fastify would otherwise count the bytes of a HEAD reply's empty body.
+    return reply.send(body ?? Readable.from([]));
   });
 }
