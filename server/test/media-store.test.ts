@@ -208,12 +208,24 @@ async function mediaLikeValues(
   return out;
 }
 
-it("knows every column that holds a media name, so the sweep never takes a file in use", async () => {
-  const built = await startServer({ demo: true });
+describe("the columns the sweep keeps files for", () => {
   const known = new Set(
     Object.entries(MEDIA_REFERENCES).flatMap(([t, cols]) => cols.map((c) => `${t}.${c}`)),
   );
-  const holding = new Set((await mediaLikeValues(built.ctx.db)).map(([t, c]) => `${t}.${c}`));
-  expect(holding.size).toBeGreaterThan(5);
-  expect([...holding].filter((c) => !known.has(c))).toEqual([]);
+
+  it("include every column the demo data stores a media name in", async () => {
+    const built = await startServer({ demo: true });
+    const holding = new Set((await mediaLikeValues(built.ctx.db)).map(([t, c]) => `${t}.${c}`));
+    expect(holding.size).toBeGreaterThan(5);
+    expect([...holding].filter((c) => !known.has(c))).toEqual([]);
+  });
+
+  it("include every column named like one that holds pictures or videos", async () => {
+    const built = await startServer({ demo: false });
+    const named = (await built.ctx.db.introspection.getTables())
+      .filter((t) => t.name !== "media")
+      .flatMap((t) => t.columns.map((c) => `${t.name}.${c.name}`))
+      .filter((c) => /img|image|photo|pic|video/.test(c));
+    expect(named.filter((c) => !known.has(c))).toEqual([]);
+  });
 });

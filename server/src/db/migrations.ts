@@ -228,9 +228,21 @@ const initial: Migration = {
   },
 };
 
+const mediaUploads: Migration = {
+  async up(db: Kysely<unknown>) {
+    // Each upload counts the vendor's uploads of its kind in the last hour.
+    await db.schema
+      .createIndex("media_vendor_uploads")
+      .on("media")
+      .columns(["vendor_id", "kind", "created_at"])
+      .execute();
+  },
+};
+
 /** Migrations in order; a new one is appended with the next number and never edited once shipped. */
 export const migrations: Record<string, Migration> = {
   "0001-initial": initial,
+  "0002-media-uploads": mediaUploads,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -142,6 +142,7 @@ export interface MediaTable {
   vendor_id: number | null;
   kind: "picture" | "video";
   content_type: string;
+  /** 0 while the upload is under way: the record is written first, the file once whole. */
   size: number;
   /** 1: identity photos and vendor documents, served only to the owning vendor's session. */
   private: number;
