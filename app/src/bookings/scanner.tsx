@@ -12,11 +12,38 @@ export type TicketHandler = (code: string) => Promise<string | null> | string | 
 // The camera sees the same ticket many times a second; one reading of it is enough for a while.
 const SAME_CODE_PAUSE_MS = 2500;
 
-const nextFrame = (video: HTMLVideoElement) =>
-  new Promise<void>((resolve) => {
-    if ("requestVideoFrameCallback" in video) video.requestVideoFrameCallback(() => resolve());
-    else requestAnimationFrame(() => resolve());
-  });
+/**
+ * Counts the camera's frames as they are shown, so that the scanner decodes each frame once; `next`
+ * waits for a frame newer than the one counted. Without frame callbacks it waits for the next paint.
+ */
+function frameClock(video: HTMLVideoElement) {
+  let shown = 0;
+  let stopped = false;
+  const wanted: Array<() => void> = [];
+  const watch = "requestVideoFrameCallback" in video;
+  const onFrame = () => {
+    if (stopped) return;
+    shown++;
+    for (const resolve of wanted.splice(0)) resolve();
+    video.requestVideoFrameCallback(onFrame);
+  };
+  if (watch) video.requestVideoFrameCallback(onFrame);
+  return {
+    get shown() {
+      return shown;
+    },
+    next: (after: number) =>
+      new Promise<void>((resolve) => {
+        if (!watch) requestAnimationFrame(() => resolve());
+        else if (shown > after) resolve();
+        else wanted.push(resolve);
+      }),
+    stop() {
+      stopped = true;
+      for (const resolve of wanted.splice(0)) resolve();
+    },
+  };
+}
 
 /**
  * The rear camera full screen, reading QR codes until the list takes a ticket or the vendor closes it.
@@ -33,6 +60,7 @@ export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: stri
     let stopped = false;
     let stream: MediaStream | null = null;
     let decoder: Awaited<ReturnType<typeof createDecoder>> | null = null;
+    let clock: ReturnType<typeof frameClock> | null = null;
     const last = { code: "", at: 0 };
 
     const run = async () => {
@@ -57,8 +85,9 @@ export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: stri
       }
       decoder = reader;
       setLine("Hold the ticket's QR code inside the frame.");
+      clock = frameClock(el);
       while (!stopped) {
-        const grabbed = el.currentTime;
+        const grabbed = clock.shown;
         const code = await decoder.decode(el).catch(() => null);
         if (stopped) break;
         const now = Date.now();
@@ -70,7 +99,7 @@ export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: stri
           setLine(said);
         }
         // Straight on when the camera has moved on while this frame was decoded, else wait for it.
-        if (el.currentTime === grabbed) await nextFrame(el);
+        await clock.next(grabbed);
       }
     };
     run().catch(() => {
@@ -85,6 +114,7 @@ export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: stri
     return () => {
       stopped = true;
       document.removeEventListener("visibilitychange", onHidden);
+      clock?.stop();
       decoder?.close();
       stopCamera(stream);
     };
