@@ -158,3 +158,47 @@ test("the guest search steps through the matching rows and hides none", async ({
   await expect(page.getByText("No guest found")).toBeVisible();
   await expect(rows(page)).toHaveCount(guests.length);
 });
+
+test("on a list too long to draw whole, a scan and the search still bring the guest's row into view", async ({
+  page,
+  server,
+  context,
+}) => {
+  await context.grantPermissions(["camera"]);
+  // The event's real guests stand behind 350 made-up ones, with 100 more after them.
+  const filler = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      uniqueId: `BKFILL${from + i}`,
+      product_name: "Friday Rock Night",
+      name: `Walk-in ${from + i}`,
+      phone: String(9700000000 + from + i),
+      email: "",
+      address: "",
+      order_date: "2026-12-01",
+      order_time: "08:00 PM",
+      order_status: "Event Booked",
+      mk: [{ mk: "N" }],
+    }));
+  await page.route("**/appcode/fetch_res_single_orders.php", async (route) => {
+    const reply = await (await route.fetch()).json();
+    await route.fulfill({
+      json: { ...reply, orders: [...filler(0, 350), ...reply.orders, ...filler(350, 100)] },
+    });
+  });
+  const guests = (await openGuestList(page, server)).filter((g) => !g.uniqueId.startsWith("BKFILL"));
+  await expect(page.getByText("Checked in: 0 of 456")).toBeVisible();
+  const row = (name: string) => page.locator("table.data tbody tr", { hasText: name });
+
+  await page.getByRole("searchbox", { name: "Find a guest" }).fill(guests[2].name);
+  await expect(row(guests[2].name)).toHaveClass(/row-found/);
+  await expect(row(guests[2].name)).toBeInViewport();
+  expect(await page.locator("table.data tbody tr").count()).toBeLessThan(100);
+
+  camera.showCode(guests[4].uniqueId);
+  await page.getByRole("button", { name: "Scan ticket" }).click();
+  await acceptAlert(page, "Guest marked as attended");
+  await expect(page.getByText("Checked in: 1 of 456")).toBeVisible();
+  await expect(row(guests[4].name)).toHaveClass(/row-found/);
+  await expect(row(guests[4].name)).toBeInViewport();
+  await expect(row(guests[4].name).getByRole("checkbox")).toBeChecked();
+});
