@@ -127,3 +127,28 @@ test("password recovery leaves the e-mail's verdict to the server", async ({ pag
   expect(sent).toEqual(["password=Fresh-Pass-1&email=owner+at+the+tankard"]);
   await expect(page).toHaveURL(/#\/forgotpassword$/);
 });
+
+test("logging out ends the session on the server, so a copy of its cookie no longer works", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const [cookie] = await page.context().cookies();
+  expect(cookie.name).toBe("zentrav_session");
+  const ordersWith = async (value: string) =>
+    (
+      await fetch(`${server.url}/appcode/fetch_res_orders.php`, {
+        method: "POST",
+        headers: { cookie: `zentrav_session=${value}`, "content-type": "application/x-www-form-urlencoded" },
+        body: "",
+      })
+    ).status;
+  expect(await ordersWith(cookie.value)).toBe(200);
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: "Logout" }).click();
+  await acceptAlert(page, "You Have Been logged out successfully.");
+  await expect(page.getByLabel("Registered phone number")).toBeVisible();
+  await expect.poll(() => ordersWith(cookie.value)).toBe(401);
+  await expect.poll(() => page.context().cookies()).toEqual([]);
+});

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import type { Context } from "./context.ts";
+import type { Vendor } from "./db/schema.ts";
 import type { Limits } from "./services/limits.ts";
-import { type Auth, findSession, SESSION_COOKIE } from "./services/sessions.ts";
+import { type Auth, createSession, endSession, findSession, SESSION_COOKIE } from "./services/sessions.ts";
 import type { Settings } from "./settings.ts";
 
 declare module "fastify" {
@@ -110,6 +111,13 @@ export function sameVendor(auth: Auth, claimed: { email?: string; phone?: string
   );
 }
 
+const cookieOptions = (req: FastifyRequest, settings: Settings) => ({
+  httpOnly: true,
+  sameSite: "strict" as const,
+  secure: settings.cookieSecure === "auto" ? req.protocol === "https" : settings.cookieSecure,
+  path: "/",
+});
+
 /** Starts the browser session: HttpOnly, SameSite=Strict, Secure over HTTPS. */
 export function setSessionCookie(
   req: FastifyRequest,
@@ -117,12 +125,27 @@ export function setSessionCookie(
   settings: Settings,
   token: string,
 ): void {
-  const secure = settings.cookieSecure === "auto" ? req.protocol === "https" : settings.cookieSecure;
   reply.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: "strict",
-    secure,
-    path: "/",
+    ...cookieOptions(req, settings),
     maxAge: Math.floor(settings.sessionIdleMs / 1000),
   });
+}
+
+/** A sign-in replaces the session the browser held: the old one ends rather than lingering unseen. */
+export async function startSession(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  ctx: Context,
+  vendor: Vendor,
+): Promise<void> {
+  const held = req.cookies?.[SESSION_COOKIE];
+  if (held) await endSession(ctx.db, held);
+  setSessionCookie(req, reply, ctx.settings, await createSession(ctx.db, vendor));
+}
+
+/** Ends the session the request carries, if any, and tells the browser to drop its cookie. */
+export async function stopSession(req: FastifyRequest, reply: FastifyReply, ctx: Context): Promise<void> {
+  const held = req.cookies?.[SESSION_COOKIE];
+  if (held) await endSession(ctx.db, held);
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(req, ctx.settings));
 }

@@ -5,7 +5,16 @@ import { demoPng } from "../src/db/demo/pictures.ts";
 import { RESET_VALID_MS, RESETS_PER_ADDRESS } from "../src/routes/password-reset.ts";
 import { verifyPassword } from "../src/services/crypto.ts";
 import { MAX_PICTURE_BYTES } from "../src/services/media.ts";
-import { type Client, client, otherVendor, signedIn, startServer, vendorByPhone } from "./helpers.ts";
+import { REGISTRATION_NOTICE } from "../src/services/phone-proof.ts";
+import {
+  type Client,
+  client,
+  lastOtp,
+  otherVendor,
+  signedIn,
+  startServer,
+  vendorByPhone,
+} from "./helpers.ts";
 
 type Built = Awaited<ReturnType<typeof startServer>>;
 type PartValue = string | { file: Buffer; filename: string };
@@ -69,6 +78,25 @@ function registration(over: Partial<Record<string, PartValue>> = {}): Array<[str
     ...over,
   } as Record<string, PartValue>;
   return Object.entries(values);
+}
+
+const sms = (built: Built): Array<{ to: string; text: string }> =>
+  fs
+    .readFileSync(path.join(built.ctx.settings.dataDir, "outbox", "sms.jsonl"), "utf8")
+    .trim()
+    .split("\n")
+    .map((l) => JSON.parse(l));
+
+/** Signs in by one-time password as the app does, on a client of its own. */
+async function signInByCode(built: Built, phone: string): Promise<Client> {
+  await client(built.app).post("/appcode/login_otp.php", { phone, user_type: "V" });
+  const res = await client(built.app).post("/appcode/check_otp_register.php", {
+    phone_otp: lastOtp(built, phone),
+    phone,
+    user_type: "V",
+  });
+  expect(res.json()).toMatchObject({ status: 1 });
+  return client(built.app, /zentrav_session=[^;]+/.exec(res.headers["set-cookie"] as string)?.[0]);
 }
 
 const vendorCount = async (built: Built) =>
@@ -159,6 +187,68 @@ describe("register_vendor.php", () => {
     expect((await client(built.app).get(`/img/${v.adhar_img}`)).statusCode).toBe(404);
     const demo = await signedIn(built);
     expect((await demo.get(`/img/${v.image}`)).statusCode).toBe(404);
+  });
+
+  it("tells the number's owner, whose first sign-in by code ends the registration's session and sets its details aside", async () => {
+    const built = await startServer();
+    const phone = "9811122233";
+    const res = await postParts(client(built.app), REGISTER, registration());
+    expect(res.json()).toBe(1);
+    const registrant = client(
+      built.app,
+      /zentrav_session=[^;]+/.exec(res.headers["set-cookie"] as string)?.[0],
+    );
+    expect((await registrant.post(PROFILE, { phone: "" })).statusCode).toBe(200);
+    expect(
+      sms(built)
+        .filter((m) => m.to === phone)
+        .map((m) => m.text),
+    ).toEqual([REGISTRATION_NOTICE]);
+    const registered = await vendorByPhone(built, phone);
+
+    const owner = await signInByCode(built, phone);
+    expect((await registrant.post(PROFILE, { phone: "" })).statusCode).toBe(401);
+    const profile = (await owner.post(PROFILE, { phone: "" })).json()[0];
+    expect(profile).toMatchObject({
+      phone,
+      name: "The Hop House",
+      adhar: "",
+      pan: "",
+      image: registered.image,
+    });
+    expect(await vendorByPhone(built, phone)).toMatchObject({
+      beneficiary_name: "",
+      bank_ac: "",
+      ifsc: "",
+      adhar_no: "",
+      pan_no: "",
+      adhar_img: "",
+      phone_unproved: 0,
+    });
+    const claims = await built.ctx.db.selectFrom("registration_claims").selectAll().execute();
+    expect(claims).toEqual([
+      expect.objectContaining({
+        vendor_id: registered.id,
+        beneficiary_name: "Hop House Pvt",
+        bank_ac: "000123",
+        ifsc: "ZNTR0009999",
+        adhar_img: registered.adhar_img,
+      }),
+    ]);
+
+    // Once proved, a sign-in on another phone leaves the owner's session and details alone.
+    await signInByCode(built, phone);
+    expect((await owner.post(PROFILE, { phone: "" })).statusCode).toBe(200);
+    expect(await built.ctx.db.selectFrom("registration_claims").selectAll().execute()).toHaveLength(1);
+  });
+
+  it("a sign-in by code to an account that was never registered from the app ends no other session", async () => {
+    const built = await startServer();
+    const before = await signedIn(built);
+    const demo = await vendorByPhone(built, "9800000001");
+    await signInByCode(built, "9800000001");
+    expect((await before.post(PROFILE, { phone: "" })).statusCode).toBe(200);
+    expect(await vendorByPhone(built, "9800000001")).toEqual(demo);
   });
 
   it("keeps a location and a vendor type that were chosen", async () => {

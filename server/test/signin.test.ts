@@ -165,6 +165,34 @@ describe("sessions", () => {
     }
   });
 
+  it("logout ends the session and clears the cookie; a sign-in ends the session it replaces", async () => {
+    const built = await startServer();
+    const held = await signedIn(built);
+    await requestPassword(built);
+    const signIn = await held.post("/appcode/check_otp_register.php", {
+      phone_otp: lastOtp(built, DEMO),
+      phone: DEMO,
+      user_type: "V",
+    });
+    expect(signIn.json()).toMatchObject({ status: 1 });
+    expect((await held.post("/appcode/fetch_res_orders.php", {})).statusCode).toBe(401);
+    const fresh = client(
+      built.app,
+      /zentrav_session=[^;]+/.exec(signIn.headers["set-cookie"] as string)?.[0],
+    );
+    expect((await fresh.post("/appcode/fetch_res_orders.php", {})).statusCode).toBe(200);
+
+    const other = await signedIn(built);
+    const out = await fresh.post("/appcode/logout.php");
+    expect(out.json()).toEqual({ status: 1 });
+    expect(out.headers["set-cookie"]).toMatch(/^zentrav_session=;.*(Max-Age=0|Expires=Thu, 01 Jan 1970)/);
+    expect(out.headers["set-cookie"]).toMatch(/HttpOnly.*SameSite=Strict|SameSite=Strict.*HttpOnly/);
+    expect((await fresh.post("/appcode/fetch_res_orders.php", {})).statusCode).toBe(401);
+    expect((await other.post("/appcode/fetch_res_orders.php", {})).statusCode).toBe(200);
+    expect((await client(built.app).post("/appcode/logout.php")).json()).toEqual({ status: 1 });
+    expect((await fresh.post("/appcode/logout.php")).json()).toEqual({ status: 1 });
+  });
+
   it("expires a session left unused for 30 days", async () => {
     const built = await startServer();
     const c = await signedIn(built);

@@ -1,3 +1,4 @@
+import { waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { useMockServer } from "../test/harness.tsx";
 import { createApiClient, mediaUrl } from "./api.ts";
@@ -114,6 +115,31 @@ describe("api client", () => {
     controller.abort();
     await new Promise((r) => setTimeout(r, 80));
     expect(settled).toBe(false);
+  });
+
+  it("a keepalive call is not cut off when the screen is left, yet its reply reaches no one", async () => {
+    const inits: RequestInit[] = [];
+    const controller = new AbortController();
+    const api = createApiClient({
+      base: "",
+      fetch: (input, init) => {
+        inits.push(init ?? {});
+        return globalThis.fetch(input, init);
+      },
+      debug: () => {},
+      signal: controller.signal,
+    });
+    mock.answer("/appcode/bye.php", { json: { status: 1 } });
+    let settled = false;
+    api.form("/appcode/bye.php", [], { keepalive: true }).then(() => {
+      settled = true;
+    });
+    controller.abort();
+    await waitFor(() => expect(mock.requestsTo("/appcode/bye.php")).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(settled).toBe(false);
+    expect(inits[0]).toMatchObject({ keepalive: true });
+    expect(inits[0].signal).toBeUndefined();
   });
 
   it("media addresses encode the file name under the image folder", () => {

@@ -11,6 +11,8 @@ export type Outcome =
 export interface RequestOptions {
   /** "json" (default): a body that does not parse is a failure. "text": the caller reads the body itself. */
   expect?: "json" | "text";
+  /** Sent through even when the screen is left right after; its reply still never reaches a gone screen. */
+  keepalive?: boolean;
 }
 
 export interface ApiClient {
@@ -53,7 +55,12 @@ export function createApiClient(opts: {
         if (!outcome.ok) debug("request failed", path, outcome.status ?? "", outcome.error);
         resolve(outcome);
       };
-      doFetch(url, { ...init, credentials: "include", signal })
+      const detached = options?.keepalive === true;
+      doFetch(url, {
+        ...init,
+        credentials: "include",
+        ...(detached ? { keepalive: true } : { signal }),
+      })
         .then(async (res) => {
           const text = await res.text();
           if (!res.ok) return settle({ ok: false, status: res.status, error: `HTTP ${res.status}` });

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
-import { mountApp, SIGNED_IN, useMockServer } from "../test/harness.tsx";
+import { type Answer, mountApp, SIGNED_IN, useMockServer } from "../test/harness.tsx";
 import { BackFrame, MenuFrame } from "./frame.tsx";
 import type { ScreenContext } from "./screen.ts";
 
@@ -58,22 +58,34 @@ describe("side menu", () => {
     expect(app.debug.flat().join(" ")).toContain("event_report");
   });
 
-  it("logout removes the sign-in keys, says so, and opens index", async () => {
-    mock.answer("/appcode/login_otp.php", { json: { status: 0 } });
-    const app = mountApp("menu", {
-      local: { ...SIGNED_IN, loginStatus: "A", email: "x", pro_code: "P1" },
-      screens: { menu: Menu, index: Blank },
-    });
-    fireEvent.click(screen.getByRole("button", { name: "Logout", hidden: true }));
-    await app.waitForScreen("index");
-    expect(app.alerts.texts).toEqual(["You Have Been logged out successfully."]);
-    expect(app.local.snapshot()).toEqual({
-      status: "A",
-      username: "9800000001",
-      pro_code: "P1",
-      onlineStatus: "",
-    });
-  });
+  it.each<[string, Answer]>([
+    ["ended", { json: { status: 1 } }],
+    ["failing", { status: 500 }],
+    ["silent", { never: true }],
+  ])(
+    "logout tells the server (%s), removes the sign-in keys, says so, and opens index",
+    async (_, answer) => {
+      mock.answer("/appcode/logout.php", answer);
+      const app = mountApp("menu", {
+        local: { ...SIGNED_IN, loginStatus: "A", email: "x", pro_code: "P1" },
+        screens: { menu: Menu, index: Blank },
+      });
+      fireEvent.click(screen.getByRole("button", { name: "Logout", hidden: true }));
+      await app.waitForScreen("index");
+      expect(app.alerts.texts).toEqual(["You Have Been logged out successfully."]);
+      expect(app.local.snapshot()).toEqual({
+        status: "A",
+        username: "9800000001",
+        pro_code: "P1",
+        onlineStatus: "",
+      });
+      await waitFor(() =>
+        expect(mock.seen.map((r) => [r.method, r.path, r.fields])).toEqual([
+          ["POST", "/appcode/logout.php", []],
+        ]),
+      );
+    },
+  );
 
   it("signed out, the item reads Login and opens index without an alert or a store write", async () => {
     const app = mountApp("menu", { local: { status: "A" }, screens: { menu: Menu, index: Blank } });

@@ -2,7 +2,7 @@ import type { ComponentChildren } from "preact";
 import { useRef, useState } from "preact/hooks";
 import { Icon } from "./icons.tsx";
 import type { ScreenContext } from "./screen.ts";
-import { checkLogin, logout, readVendor } from "./session.ts";
+import { checkLogin, endServerSession, logout, readVendor } from "./session.ts";
 
 export const MENU_ENTRIES: ReadonlyArray<readonly [label: string, screen: string]> = [
   ["Events Booking", "order"],
@@ -36,6 +36,7 @@ function SideMenu(props: { ctx: ScreenContext; open: boolean; onClose(): void; w
       return;
     }
     logout(ctx.local);
+    endServerSession(ctx.api);
     await ctx.alert("You Have Been logged out successfully.");
     ctx.open("index");
   };

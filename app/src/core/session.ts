@@ -1,4 +1,5 @@
 import type { KeyValueStore } from "../platform/types.ts";
+import type { ApiClient } from "./api.ts";
 
 /** The signed-in vendor as stored under `userDetails`; fields a reply lacked are left out. */
 export interface VendorRecord {
@@ -101,6 +102,11 @@ export function writeRegistration(
     "userDetails",
     JSON.stringify({ email: entered.email, phone: entered.phone, status: "A", name: entered.name }),
   );
+}
+
+/** Asks the server to end the session; the local logout never waits for it nor reads its reply. */
+export function endServerSession(api: ApiClient): void {
+  void api.form("/appcode/logout.php", [], { keepalive: true });
 }
 
 export function logout(local: KeyValueStore): void {

@@ -239,10 +239,36 @@ const mediaUploads: Migration = {
   },
 };
 
+const unprovedPhones: Migration = {
+  async up(db: Kysely<unknown>) {
+    // Accounts from before this step keep working as they did: only new registrations start unproved.
+    await db.schema
+      .alterTable("vendors")
+      .addColumn("phone_unproved", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable("registration_claims")
+      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("vendor_id", "integer", (c) => c.notNull().references("vendors.id"))
+      .addColumn("beneficiary_name", text, (c) => c.notNull())
+      .addColumn("bank_ac", text, (c) => c.notNull())
+      .addColumn("ifsc", text, (c) => c.notNull())
+      .addColumn("adhar_no", text, (c) => c.notNull())
+      .addColumn("pan_no", text, (c) => c.notNull())
+      .addColumn("adhar_img", text, (c) => c.notNull())
+      .addColumn("pan_img", text, (c) => c.notNull())
+      .addColumn("passbook_img", text, (c) => c.notNull())
+      .addColumn("registered_at", "bigint", (c) => c.notNull())
+      .addColumn("set_aside_at", "bigint", (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Migrations in order; a new one is appended with the next number and never edited once shipped. */
 export const migrations: Record<string, Migration> = {
   "0001-initial": initial,
   "0002-media-uploads": mediaUploads,
+  "0003-unproved-phones": unprovedPhones,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -32,6 +32,27 @@ export interface VendorsTable {
   gst_img: string;
   image: string;
   created_at: number;
+  /** 1 for an account made by registration whose phone number no one-time password has proved yet. */
+  phone_unproved: Generated<number>;
+}
+
+/**
+ * What a registration claimed before its phone number was proved, set aside at the first one-time-password
+ * sign-in so that the number's owner never sees or inherits it; kept for the operator, never served.
+ */
+export interface RegistrationClaimsTable {
+  id: Generated<number>;
+  vendor_id: number;
+  beneficiary_name: string;
+  bank_ac: string;
+  ifsc: string;
+  adhar_no: string;
+  pan_no: string;
+  adhar_img: string;
+  pan_img: string;
+  passbook_img: string;
+  registered_at: number;
+  set_aside_at: number;
 }
 
 export interface SessionsTable {
@@ -226,6 +247,7 @@ export interface Database {
   locations: LocationsTable;
   vendor_types: VendorTypesTable;
   password_resets: PasswordResetsTable;
+  registration_claims: RegistrationClaimsTable;
 }
 
 export type Vendor = Selectable<VendorsTable>;

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Updateable } from "kysely";
 import type { Context } from "../context.ts";
 import type { Vendor, VendorsTable } from "../db/schema.ts";
-import { authOf, deny, field, perClient, sameVendor, sendJson, setSessionCookie, signedIn } from "../http.ts";
+import { authOf, deny, field, perClient, sameVendor, sendJson, signedIn, startSession } from "../http.ts";
 import { type MultipartBody, readMultipart, type UploadedFile } from "../multipart.ts";
 import { hashPassword, passwordOk } from "../services/crypto.ts";
 import { detectMedia, MAX_PICTURE_BYTES } from "../services/media.ts";
-import { createSession } from "../services/sessions.ts";
+import { noticeRegistration } from "../services/phone-proof.ts";
 import { localDate } from "../util.ts";
 
 /** List heads the app sends back when nothing was chosen; they mean "no value". */
@@ -188,6 +188,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
           image: "",
           ...names,
           created_at: Date.now(),
+          phone_unproved: 1,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -197,7 +198,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
       throw err;
     }
     await ctx.media.assign(Object.values(names), vendor.id);
-    setSessionCookie(req, reply, ctx.settings, await createSession(db, vendor));
+    // Registration signs in without a code, so the number's owner is told; see proveRegistration.
+    if (!(await noticeRegistration(ctx.sms, phone))) req.log.error("SMS transport failed");
+    await startSession(req, reply, ctx, vendor);
     return sendJson(reply, 1);
   });
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import type { Vendor } from "../db/schema.ts";
-import { field, perClient, sendJson, setSessionCookie } from "../http.ts";
+import { field, perClient, sendJson, startSession, stopSession } from "../http.ts";
 import { checkOtp, requestOtp } from "../services/otp.ts";
-import { createSession } from "../services/sessions.ts";
+import { proveRegistration } from "../services/phone-proof.ts";
 
 /** The vendor record the app stores at sign-in. */
 export function vendorDetails(v: Vendor) {
@@ -41,8 +41,14 @@ export async function signinRoutes(app: FastifyInstance, ctx: Context) {
     if (field(req.body, "user_type") !== "V") return sendJson(reply, { status: 0 });
     const vendor = await checkOtp(ctx.db, phone, code);
     if (!vendor) return sendJson(reply, { status: 0 });
-    const token = await createSession(ctx.db, vendor);
-    setSessionCookie(req, reply, ctx.settings, token);
+    if (vendor.phone_unproved) await proveRegistration(ctx.db, vendor.id);
+    await startSession(req, reply, ctx, vendor);
     return sendJson(reply, { status: 1, details: vendorDetails(vendor) });
+  });
+
+  // Logout: the app drops its own sign-in whatever this answers.
+  app.post("/appcode/logout.php", async (req, reply) => {
+    await stopSession(req, reply, ctx);
+    return sendJson(reply, { status: 1 });
   });
 }

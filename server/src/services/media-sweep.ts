@@ -13,6 +13,7 @@ export const MEDIA_REFERENCES = {
   ratings: ["pic", "video"],
   notifications: ["photo_link"],
   vendors: ["adhar_img", "pan_img", "passbook_img", "gst_img", "image"],
+  registration_claims: ["adhar_img", "pan_img", "passbook_img"],
 } as const satisfies { [T in keyof Database]?: ReadonlyArray<keyof Database[T] & string> };
 
 const BATCH = 500;

@@ -47,6 +47,12 @@ const sessionWithVendor = fixedQuery((db, idHash: string) =>
     .where("sessions.id_hash", "=", idHash),
 );
 
+/** Ends the session of a token; unknown tokens are ignored. */
+export async function endSession(db: DB, token: string): Promise<void> {
+  if (!token || token.length > 200) return;
+  await db.deleteFrom("sessions").where("id_hash", "=", sha256(token)).execute();
+}
+
 /** The vendor of a session token, or null when the token is unknown or the session idled out. */
 export async function findSession(
   db: DB,
