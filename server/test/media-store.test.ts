@@ -135,6 +135,23 @@ describe.each(STORES)("media on the %s store", (kind) => {
     const old = await picture();
     const fresh = await picture(later - 1000);
     const kept: string[] = [];
+    // The demo has no registration set aside; one row gives its columns something to hold.
+    await db
+      .insertInto("registration_claims")
+      .values({
+        vendor_id: 1,
+        beneficiary_name: "",
+        bank_ac: "",
+        ifsc: "",
+        adhar_no: "",
+        pan_no: "",
+        adhar_img: "",
+        pan_img: "",
+        passbook_img: "",
+        registered_at: 0,
+        set_aside_at: 0,
+      })
+      .execute();
     for (const [table, columns] of Object.entries(MEDIA_REFERENCES)) {
       for (const column of columns) {
         const name = await picture();
