@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pipeline, Readable, Transform } from "node:stream";
@@ -10,7 +12,7 @@ import { demoPng } from "../src/db/demo/pictures.ts";
 import { MAX_VIDEO_BYTES, MEDIA_NAME, type MediaFiles, type MediaStore } from "../src/services/media.ts";
 import { MEDIA_REFERENCES } from "../src/services/media-sweep.ts";
 import { type MediaSettings, testSettings } from "../src/settings.ts";
-import { otherVendor, startServer } from "./helpers.ts";
+import { otherVendor, signedIn, startServer } from "./helpers.ts";
 import { chunked, fakeVideo, STORES, type StoreKind, useStores } from "./media-fixtures.ts";
 
 const stores = useStores();
@@ -245,4 +247,61 @@ describe("the columns the sweep keeps files for", () => {
       .filter((c) => /img|image|photo|pic|video/.test(c));
     expect(named.filter((c) => !known.has(c))).toEqual([]);
   });
+});
+
+it("the video upload hands the video to the store while it is still arriving", async () => {
+  const built = await startServer();
+  const vendor = await signedIn(built);
+  let arrived = 0;
+  const put = built.ctx.media.files.put;
+  built.ctx.media.files.put = (name, body, type) => {
+    body.on("data", (c: Buffer) => {
+      arrived += c.length;
+    });
+    return put.call(built.ctx.media.files, name, body, type);
+  };
+  await built.app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = built.app.server.address() as AddressInfo;
+  const video = fakeVideo(12 * MiB);
+  const boundary = "----zentrav-test";
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="Video"; filename="a.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const reply = new Promise<string>((resolve, reject) => {
+    const req = http.request(
+      {
+        port,
+        host: "127.0.0.1",
+        method: "POST",
+        path: "/appcode/autoUploadImg.php",
+        headers: {
+          cookie: vendor.cookie,
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          "content-length": head.length + video.length + tail.length,
+        },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (c) => {
+          text += c;
+        });
+        res.on("end", () => resolve(text));
+      },
+    );
+    req.on("error", reject);
+    req.write(head);
+    req.write(video.subarray(0, 6 * MiB));
+    // The second half is only sent once the store has had a good part of the first.
+    const wait = setInterval(() => {
+      if (arrived < 4 * MiB) return;
+      clearInterval(wait);
+      req.write(video.subarray(6 * MiB));
+      req.end(tail);
+    }, 20);
+  });
+  const { msg, name } = JSON.parse(await reply);
+  expect(msg).toBe("success");
+  expect(arrived).toBe(video.length);
+  expect((await built.ctx.media.info(name))?.size).toBe(video.length);
 });

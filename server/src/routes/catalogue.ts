@@ -12,7 +12,7 @@ import {
   storePictures,
   WRONG_FIELD,
 } from "../services/events.ts";
-import { MAX_PICTURE_BYTES, MAX_VIDEO_BYTES } from "../services/media.ts";
+import { MAX_PICTURE_BYTES, MAX_VIDEO_BYTES, type StoreResult } from "../services/media.ts";
 import { localDate, normaliseDate } from "../util.ts";
 
 /** The vendor's events that are still shown (deletion only hides them). */
@@ -126,17 +126,20 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
   // The video goes up on its own as soon as it is picked; only its stored name travels with the event.
   app.post("/appcode/autoUploadImg.php", guard, async (req, reply) => {
     const vendor = authOf(req).vendor;
-    const read = await readMultipart(req, MAX_VIDEO_BYTES);
+    // Streamed to the store as it arrives: a video is never held whole.
+    let stored = null as StoreResult | null;
+    const read = await readMultipart(req, MAX_VIDEO_BYTES, {
+      field: "Video",
+      take: async (file) => {
+        stored = await ctx.media.store(file, { kind: "video", vendorId: vendor.id, byVendor: true });
+      },
+    });
     if (!read.ok) {
       const msg =
-        read.reason === "too-large"
-          ? "The video is larger than 18 MB"
-          : "The video must come as a multipart upload";
+        read.reason === "too-large" ? VIDEO_REFUSED.size : "The video must come as a multipart upload";
       return sendJson(reply, { msg });
     }
-    const file = read.body.files.get("Video");
-    if (!file) return sendJson(reply, { msg: "No video was sent" });
-    const stored = await ctx.media.store(file.buffer, { kind: "video", vendorId: vendor.id, byVendor: true });
+    if (!stored) return sendJson(reply, { msg: VIDEO_REFUSED.empty });
     if (!stored.ok) return sendJson(reply, { msg: VIDEO_REFUSED[stored.reason] });
     return sendJson(reply, { name: stored.name, msg: "success" });
   });
