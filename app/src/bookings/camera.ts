@@ -7,6 +7,7 @@ export const CAMERA_PROBLEMS = {
   denied: "Camera access was denied: allow the camera for this site to scan tickets.",
   busy: "The camera is in use by another app.",
   failed: "The camera could not be started.",
+  reader: "This browser cannot read QR codes: scan with another browser, or use the switches.",
 } as const;
 
 export async function openCamera(win: Window = window): Promise<CameraResult> {

@@ -33,38 +33,77 @@ export async function createDecoder(): Promise<FrameDecoder> {
   return workerDecoder();
 }
 
+/** The decoder cannot work in this browser; the scanner closes and says so. */
+export class ReaderBroken extends Error {}
+
 function workerDecoder(): FrameDecoder {
   const worker = new Worker(new URL("./qr-worker.ts", import.meta.url), { type: "module" });
-  const waiting = new Map<number, (text: string | null) => void>();
+  const waiting = new Map<number, { resolve(text: string | null): void; reject(err: Error): void }>();
   let next = 0;
-  worker.onmessage = (event: MessageEvent<{ id: number; text: string | null }>) => {
-    waiting.get(event.data.id)?.(event.data.text);
+  let broken = false;
+  const failAll = () => {
+    broken = true;
+    for (const w of waiting.values()) w.reject(new ReaderBroken());
+    waiting.clear();
+  };
+  worker.onmessage = (event: MessageEvent<{ id: number; text: string | null; failed: boolean }>) => {
+    const w = waiting.get(event.data.id);
     waiting.delete(event.data.id);
+    if (event.data.failed) failAll();
+    w?.resolve(event.data.text);
   };
   worker.onerror = (event) => {
     event.preventDefault();
-    for (const resolve of waiting.values()) resolve(null);
-    waiting.clear();
+    failAll();
   };
+  // Where the worker cannot draw bitmaps, the page reads the pixels and hands them over.
+  const grab = typeof OffscreenCanvas === "function" ? bitmapGrab : pixelGrab();
   return {
     async decode(video) {
+      if (broken) throw new ReaderBroken();
       if (video.readyState < 2 || !video.videoWidth) return null;
       const scale = Math.min(1, DECODE_WIDTH / video.videoWidth);
-      const frame = await createImageBitmap(video, {
-        resizeWidth: Math.round(video.videoWidth * scale),
-        resizeHeight: Math.round(video.videoHeight * scale),
-        resizeQuality: "low",
-      });
+      const width = Math.round(video.videoWidth * scale);
+      const height = Math.round(video.videoHeight * scale);
+      const { message, transfer } = await grab(video, width, height);
       const id = next++;
-      return new Promise((resolve) => {
-        waiting.set(id, resolve);
-        worker.postMessage({ id, frame }, [frame]);
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, ...message }, transfer);
       });
     },
     close() {
       worker.terminate();
-      for (const resolve of waiting.values()) resolve(null);
+      for (const w of waiting.values()) w.resolve(null);
       waiting.clear();
     },
+  };
+}
+
+type Grab = (
+  video: HTMLVideoElement,
+  width: number,
+  height: number,
+) => Promise<{ message: object; transfer: Transferable[] }>;
+
+const bitmapGrab: Grab = async (video, width, height) => {
+  const frame = await createImageBitmap(video, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: "low",
+  });
+  return { message: { frame }, transfer: [frame] };
+};
+
+function pixelGrab(): Grab {
+  const canvas = document.createElement("canvas");
+  const g = canvas.getContext("2d", { willReadFrequently: true });
+  return async (video, width, height) => {
+    if (!g) throw new ReaderBroken();
+    canvas.width = width;
+    canvas.height = height;
+    g.drawImage(video, 0, 0, width, height);
+    const pixels = g.getImageData(0, 0, width, height).data.buffer;
+    return { message: { pixels, width, height }, transfer: [pixels] };
   };
 }

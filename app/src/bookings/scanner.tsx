@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { CAMERA_PROBLEMS, openCamera, stopCamera } from "./camera.ts";
-import { createDecoder } from "./qr-decoder.ts";
+import { createDecoder, ReaderBroken } from "./qr-decoder.ts";
 import "./scanner.css";
 
 /**
@@ -51,6 +51,7 @@ function frameClock(video: HTMLVideoElement) {
  */
 export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: string): void }) {
   const video = useRef<HTMLVideoElement>(null);
+  const box = useRef<HTMLDialogElement>(null);
   const close = useRef<HTMLButtonElement>(null);
   const handlers = useRef(props);
   handlers.current = props;
@@ -88,7 +89,10 @@ export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: stri
       clock = frameClock(el);
       while (!stopped) {
         const grabbed = clock.shown;
-        const code = await decoder.decode(el).catch(() => null);
+        const code = await decoder.decode(el).catch((err) => {
+          if (err instanceof ReaderBroken) throw err;
+          return null;
+        });
         if (stopped) break;
         const now = Date.now();
         if (code !== null && (code !== last.code || now - last.at > SAME_CODE_PAUSE_MS)) {
@@ -102,14 +106,20 @@ export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: stri
         await clock.next(grabbed);
       }
     };
-    run().catch(() => {
-      if (!stopped) handlers.current.onClose(CAMERA_PROBLEMS.failed);
+    run().catch((err) => {
+      if (!stopped)
+        handlers.current.onClose(
+          err instanceof ReaderBroken ? CAMERA_PROBLEMS.reader : CAMERA_PROBLEMS.failed,
+        );
     });
 
     const onHidden = () => {
       if (document.visibilityState === "hidden") handlers.current.onClose();
     };
     document.addEventListener("visibilitychange", onHidden);
+    // Modal in the top layer: above the header and the menu, and the page beneath takes no taps or keys.
+    const d = box.current;
+    if (d && typeof d.showModal === "function" && !d.open) d.showModal();
     close.current?.focus();
     return () => {
       stopped = true;
@@ -121,13 +131,13 @@ export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: stri
   }, []);
 
   return (
-    <div
+    <dialog
+      ref={box}
       class="scanner"
-      role="dialog"
-      aria-modal="true"
       aria-label="Scan ticket"
-      onKeyDown={(e) => {
-        if (e.key === "Escape") props.onClose();
+      onCancel={(e) => {
+        e.preventDefault();
+        props.onClose();
       }}
     >
       <video ref={video} class="scanner-video" muted playsInline autoplay aria-label="Camera view" />
@@ -140,6 +150,6 @@ export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: stri
           Close
         </button>
       </div>
-    </div>
+    </dialog>
   );
 }

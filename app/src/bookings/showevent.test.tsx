@@ -6,15 +6,22 @@ import { CAMERA_PROBLEMS } from "./camera.ts";
 import { ShowEventScreen } from "./showevent.tsx";
 
 // The camera frames are the browser's business; here the decoder reads whatever codes a test queues.
-const reader = vi.hoisted(() => ({ codes: [] as string[], closed: 0 }));
-vi.mock("./qr-decoder.ts", () => ({
-  createDecoder: async () => ({
-    decode: async () => reader.codes.shift() ?? null,
-    close: () => {
-      reader.closed++;
-    },
-  }),
-}));
+const reader = vi.hoisted(() => ({ codes: [] as string[], closed: 0, broken: false }));
+vi.mock("./qr-decoder.ts", () => {
+  class ReaderBroken extends Error {}
+  return {
+    ReaderBroken,
+    createDecoder: async () => ({
+      decode: async () => {
+        if (reader.broken) throw new ReaderBroken();
+        return reader.codes.shift() ?? null;
+      },
+      close: () => {
+        reader.closed++;
+      },
+    }),
+  };
+});
 
 const mock = useMockServer();
 const LIST = "/appcode/fetch_res_single_orders.php";
@@ -294,6 +301,7 @@ describe("showevent: scanning tickets", () => {
   beforeEach(() => {
     reader.codes = [];
     reader.closed = 0;
+    reader.broken = false;
     track.stop.mockClear();
     getUserMedia
       .mockReset()
@@ -412,6 +420,16 @@ describe("showevent: scanning tickets", () => {
     mock.answer(MARK, { json: { status: 0, msg: "Guest already marked as attended" } });
     fireEvent.click(switchOf(0));
     await waitFor(() => expect(mock.requestsTo(MARK)).toHaveLength(1));
+  });
+
+  it("a decoder that cannot work in this browser closes the scanner with one line", async () => {
+    await openList([guest({})]);
+    await startScan();
+    reader.broken = true;
+    expect((await screen.findByRole("alert")).textContent).toBe(CAMERA_PROBLEMS.reader);
+    await waitFor(() =>
+      expect([scanner(), track.stop.mock.calls.length, reader.closed]).toEqual([null, 1, 1]),
+    );
   });
 
   it("leaving the screen stops the camera", async () => {
