@@ -124,6 +124,9 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
       decorateReply: false,
       wildcard: true,
       index: ["index.html"],
+      // The build writes .br and .gz copies beside each file; the one the browser accepts is sent as it is.
+      // The reply compression above leaves a reply that already carries its encoding alone.
+      preCompressed: true,
       setHeaders(res, filePath) {
         const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
         res.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
