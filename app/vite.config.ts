@@ -1,9 +1,41 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// For comparisons only (the benchmarks): every screen in the one script, as before the split.
+const singleChunk = process.env.ZENTRAV_SINGLE_CHUNK === "1";
 
 export default defineConfig({
-  plugins: [preact()],
-  build: { outDir: "dist", emptyOutDir: true },
+  plugins: [
+    preact(),
+    VitePWA({
+      // The app's own service worker (push, taps, renewed subscriptions) with the list of build files
+      // written into it; the app registers it itself and ships its own web manifest.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.js",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,png,webmanifest}"],
+      },
+    }),
+  ],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: singleChunk
+        ? { codeSplitting: false }
+        : {
+            // An area's screens come as one file named after the area (bookings-….js).
+            chunkFileNames: (chunk) => {
+              const area = /\/src\/(\w+)\/area\.ts$/.exec(chunk.facadeModuleId ?? "")?.[1];
+              return `assets/${area ?? "[name]"}-[hash].js`;
+            },
+          },
+    },
+  },
   server: {
     // During `npm run dev -w app` the API runs on the reference server.
     proxy: {

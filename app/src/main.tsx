@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { Host } from "./core/host.tsx";
+import { prefetchScreens } from "./core/lazy.ts";
 import { BASE, createBrowserPlatform } from "./platform/browser.ts";
 import { createBrowserPush, registerServiceWorker } from "./platform/browser-push.ts";
 import { createHashNavigation } from "./platform/navigation.ts";
@@ -7,9 +8,19 @@ import type { DebugOutput } from "./platform/types.ts";
 import { screens } from "./screens.ts";
 import "./styles.css";
 
+// Once the first screen is up, the code of the others comes in the background, and the service worker
+// (which keeps every build file) starts: neither competes with the first screen for the network.
+const loaded = new Promise<void>((resolve) => {
+  if (document.readyState === "complete") resolve();
+  else window.addEventListener("load", () => resolve(), { once: true });
+});
+loaded.then(() => setTimeout(() => prefetchScreens(screens)));
+
 // Called only once the platform exists (the push client reports later, never while it is being made).
 const debug: DebugOutput = (...args) => platform.debug(...args);
-const registration = registerServiceWorker(window, { base: BASE, root: import.meta.env.BASE_URL, debug });
+const registration = loaded.then(() =>
+  registerServiceWorker(window, { base: BASE, root: import.meta.env.BASE_URL, debug }),
+);
 const platform = createBrowserPlatform(createBrowserPush(window, { base: BASE, registration, debug }));
 
 // Opened by a tapped notification while the app was closed (public/sw.js): the inbox goes on top of the

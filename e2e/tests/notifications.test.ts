@@ -1,9 +1,11 @@
 import { spawnSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { DEMO, expect, type RunningServer, signIn, test } from "../fixtures/server.ts";
 
 const serverDir = path.resolve(import.meta.dirname, "..", "..", "server");
+const appDir = process.env.ZENTRAV_APP_DIR ?? path.resolve(import.meta.dirname, "..", "..", "app", "dist");
 
 /** What the guest side of the marketplace would do: a booking, its notification and its push. */
 function simulateBooking(server: RunningServer): string {
@@ -91,7 +93,7 @@ test("the app is installable: a valid manifest with icons, and a service worker 
   const worker = await page.request.get(`${server.url}/sw.js`);
   expect(worker.headers()["cache-control"]).toBe("no-cache");
 
-  // Once it controls the page it keeps the app's files, and never a server reply.
+  // Once it controls the page it keeps every file of the build, and never a server reply.
   await signIn(page, server);
   await page.reload();
   await expect(page.locator("table.data tbody tr").first()).toBeVisible();
@@ -103,8 +105,9 @@ test("the app is installable: a valid manifest with icons, and a service worker 
     }
     return urls;
   });
-  expect(kept).toContain("/");
-  expect(kept.some((u) => u.startsWith("/assets/"))).toBe(true);
+  const built = fs.readdirSync(path.join(appDir, "assets")).filter((f) => /\.(js|css)$/.test(f));
+  expect(built.length).toBeGreaterThan(2);
+  expect(kept).toEqual(expect.arrayContaining(["/index.html", ...built.map((f) => `/assets/${f}`)]));
   expect(kept.filter((u) => /^\/(appcode|img)\/|^\/app-settings\.json$/.test(u))).toEqual([]);
 });
 

@@ -1,10 +1,10 @@
+import { lazyArea } from "../core/lazy.ts";
 import type { ScreenTable } from "../core/screen.ts";
-import { EditProfileScreen } from "./edit-profile.tsx";
-import { RegistrationScreen } from "./registration.tsx";
-import { TermsScreen } from "./terms.tsx";
+
+const fromArea = lazyArea(() => import("./area.ts"));
 
 export const accountScreens: ScreenTable = {
-  registration: RegistrationScreen,
-  terms: TermsScreen,
-  "edit-profile": EditProfileScreen,
+  registration: fromArea((m) => m.RegistrationScreen),
+  terms: fromArea((m) => m.TermsScreen),
+  "edit-profile": fromArea((m) => m.EditProfileScreen),
 };

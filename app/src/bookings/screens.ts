@@ -1,12 +1,11 @@
+import { lazyArea, lazyScreen } from "../core/lazy.ts";
 import type { ScreenTable } from "../core/screen.ts";
-import { DetailScreen } from "./detail.tsx";
-import { ImgScreen } from "./img.tsx";
-import { OrderScreen } from "./order.tsx";
-import { ShowEventScreen } from "./showevent.tsx";
+
+const fromArea = lazyArea(() => import("./area.ts"));
 
 export const bookingScreens: ScreenTable = {
-  order: OrderScreen,
-  detail: DetailScreen,
-  img: ImgScreen,
-  showevent: ShowEventScreen,
+  order: fromArea((m) => m.OrderScreen),
+  detail: fromArea((m) => m.DetailScreen),
+  img: lazyScreen(() => import("./img.tsx").then((m) => m.ImgScreen)),
+  showevent: fromArea((m) => m.ShowEventScreen),
 };

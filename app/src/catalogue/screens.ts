@@ -1,15 +1,13 @@
+import { lazyArea } from "../core/lazy.ts";
 import type { ScreenTable } from "../core/screen.ts";
-import { AllProductScreen, DailyBuzzScreen } from "./all-product.tsx";
-import { EditProductScreen } from "./edit-product.tsx";
-import { OldProductScreen } from "./old-product.tsx";
-import { PlayVideoScreen } from "./play_video.tsx";
-import { ProductScreen } from "./product.tsx";
+
+const fromArea = lazyArea(() => import("./area.ts"));
 
 export const catalogueScreens: ScreenTable = {
-  product: ProductScreen,
-  "edit-product": EditProductScreen,
-  "all-product": AllProductScreen,
-  "all-product1": DailyBuzzScreen,
-  "old-product": OldProductScreen,
-  play_video: PlayVideoScreen,
+  product: fromArea((m) => m.ProductScreen),
+  "edit-product": fromArea((m) => m.EditProductScreen),
+  "all-product": fromArea((m) => m.AllProductScreen),
+  "all-product1": fromArea((m) => m.DailyBuzzScreen),
+  "old-product": fromArea((m) => m.OldProductScreen),
+  play_video: fromArea((m) => m.PlayVideoScreen),
 };

@@ -33,6 +33,9 @@ export function encodeFields(fields: Fields): string {
   return params.toString();
 }
 
+// What a gateway answers when the server behind it is down or too slow.
+const GATEWAY_DOWN = new Set([502, 503, 504]);
+
 /**
  * The client a screen uses. Every call settles exactly once with a reply or a failure, and never throws;
  * once `signal` is aborted (the screen was left) pending calls never settle, so no reply reaches a screen
@@ -43,8 +46,10 @@ export function createApiClient(opts: {
   fetch: typeof fetch;
   debug: DebugOutput;
   signal?: AbortSignal;
+  /** Told of every request that failed because the network or the server is gone. */
+  onUnreachable?: () => void;
 }): ApiClient {
-  const { base, debug, signal } = opts;
+  const { base, debug, signal, onUnreachable } = opts;
   const doFetch = opts.fetch;
 
   const send = (path: string, init: RequestInit, options?: RequestOptions): Promise<Outcome> =>
@@ -52,7 +57,10 @@ export function createApiClient(opts: {
       const url = base + path;
       const settle = (outcome: Outcome) => {
         if (signal?.aborted) return;
-        if (!outcome.ok) debug("request failed", path, outcome.status ?? "", outcome.error);
+        if (!outcome.ok) {
+          debug("request failed", path, outcome.status ?? "", outcome.error);
+          if (outcome.status === undefined || GATEWAY_DOWN.has(outcome.status)) onUnreachable?.();
+        }
         resolve(outcome);
       };
       const detached = options?.keepalive === true;

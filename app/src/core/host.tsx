@@ -2,12 +2,23 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Navigation } from "../platform/navigation.ts";
 import type { Platform } from "../platform/types.ts";
 import { createApiClient } from "./api.ts";
+import { ConnectionNotice, NOTICE } from "./notice.tsx";
 import { setUpPush } from "./push.ts";
-import type { ScreenContext, ScreenTable } from "./screen.ts";
+import type { Screen, ScreenContext, ScreenEntry, ScreenTable } from "./screen.ts";
 
 interface Mount {
   id: string;
   instance: number;
+}
+
+const ready = (entry: ScreenEntry | undefined): Screen | undefined =>
+  typeof entry === "function" ? entry : entry?.loaded();
+
+function useOnline(platform: Platform): boolean {
+  const network = platform.network;
+  const [online, setOnline] = useState(() => network?.online() ?? true);
+  useEffect(() => network?.subscribe(() => setOnline(network.online())), [network]);
+  return online;
 }
 
 /**
@@ -51,6 +62,12 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
     };
   }, []);
 
+  const online = useOnline(platform);
+  // The instance whose request found the network or the server gone, and the one whose code failed.
+  const [unreachable, setUnreachable] = useState(-1);
+  const [codeFailed, setCodeFailed] = useState(-1);
+  const [, setArrived] = useState(0);
+
   useEffect(
     () =>
       nav.subscribe((id) => {
@@ -70,7 +87,13 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
       id: mount.id,
       local: platform.local,
       run: platform.run,
-      api: createApiClient({ base: platform.base, fetch: platform.fetch, debug: platform.debug, signal }),
+      api: createApiClient({
+        base: platform.base,
+        fetch: platform.fetch,
+        debug: platform.debug,
+        signal,
+        onUnreachable: () => setUnreachable(mount.instance),
+      }),
       open: (id) => {
         if (signal.aborted) return;
         if (!(id in screens)) {
@@ -132,20 +155,42 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
     return () => undo?.();
   }, [ctx, platform]);
 
-  const ScreenComponent = screens[mount.id];
-  if (!ScreenComponent) platform.debug(`no screen "${mount.id}"`);
+  const entry = screens[mount.id];
+  const ScreenComponent = ready(entry);
+  const arriving = entry !== undefined && !ScreenComponent && codeFailed !== mount.instance;
+
+  // A screen whose code has not arrived yet stands behind the loading overlay until it has.
+  useEffect(() => {
+    if (!arriving || typeof entry === "function") return;
+    entry.load().then(
+      () => setArrived((n) => n + 1),
+      (err: unknown) => {
+        platform.debug(`the code of screen "${mount.id}" could not be fetched`, err);
+        if (!ctx.signal.aborted) setCodeFailed(mount.instance);
+      },
+    );
+  }, [arriving, entry, ctx, mount, platform]);
+
+  if (!entry) platform.debug(`no screen "${mount.id}"`);
+  const retry = () => nav.reload();
+  let notice: { text: string; onRetry?: () => void } | null = null;
+  if (codeFailed === mount.instance) notice = { text: online ? NOTICE.code : NOTICE.offline, onRetry: retry };
+  else if (unreachable === mount.instance)
+    notice = { text: online ? NOTICE.unreachable : NOTICE.offline, onRetry: retry };
+  else if (!online) notice = { text: NOTICE.offline };
   return (
     <>
       {/* Inert under the overlay or the blocker: the phone's keyboard cannot submit a form beneath either. */}
-      <div class="screen-holder" ref={holder} inert={loader || blocked > 0}>
+      <div class="screen-holder" ref={holder} inert={loader || arriving || blocked > 0}>
         {ScreenComponent ? <ScreenComponent key={mount.instance} ctx={ctx} /> : null}
       </div>
-      {loader ? (
+      {loader || arriving ? (
         <div class="loader-overlay" data-testid="loader" aria-busy="true">
           <div class="loader-ring" />
         </div>
       ) : null}
       {blocked > 0 ? <div class="input-blocker" data-testid="blocker" /> : null}
+      {notice ? <ConnectionNotice text={notice.text} onRetry={notice.onRetry} /> : null}
     </>
   );
 }

@@ -25,4 +25,14 @@ export interface ScreenContext {
 
 export type Screen = (props: { ctx: ScreenContext }) => JSX.Element | null;
 
-export type ScreenTable = Readonly<Record<string, Screen>>;
+/** A screen whose code is fetched the first time it is needed (see `lazyScreen`). */
+export interface LazyScreen {
+  /** The screen once its code has arrived. */
+  loaded(): Screen | undefined;
+  /** Fetches the code; after a failure the next call tries again. */
+  load(): Promise<Screen>;
+}
+
+export type ScreenEntry = Screen | LazyScreen;
+
+export type ScreenTable = Readonly<Record<string, ScreenEntry>>;

@@ -1,6 +1,6 @@
-import { NotificationScreen } from "./notification.tsx";
+import { lazyScreen } from "./lazy.ts";
 import type { ScreenTable } from "./screen.ts";
 
 export const coreScreens: ScreenTable = {
-  notification: NotificationScreen,
+  notification: lazyScreen(() => import("./notification.tsx").then((m) => m.NotificationScreen)),
 };

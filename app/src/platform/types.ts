@@ -24,6 +24,12 @@ export interface PushClient {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
 }
 
+/** Whether the device says it has a network (the browser's online and offline events). */
+export interface NetworkState {
+  online(): boolean;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
 export interface Platform {
   local: KeyValueStore;
   run: KeyValueStore;
@@ -33,6 +39,8 @@ export interface Platform {
   debug: DebugOutput;
   /** Server root without a trailing slash; empty means the page's own origin. */
   base: string;
+  /** Absent: the device counts as always online. */
+  network?: NetworkState;
   /** Resolves once the platform can be used (push client, storage). */
   ready(): Promise<void>;
 }

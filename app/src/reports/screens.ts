@@ -1,12 +1,11 @@
+import { lazyArea, lazyScreen } from "../core/lazy.ts";
 import type { ScreenTable } from "../core/screen.ts";
-import { AllRatingScreen } from "./all_rating.tsx";
-import { EventReportScreen } from "./event_report.tsx";
-import { ZoomImageScreen } from "./zoom-img_chat.tsx";
-import { ZoomVideoScreen } from "./zoom-video.tsx";
+
+const fromArea = lazyArea(() => import("./area.ts"));
 
 export const reportScreens: ScreenTable = {
-  event_report: EventReportScreen,
-  all_rating: AllRatingScreen,
-  "zoom-img_chat": ZoomImageScreen,
-  "zoom-video": ZoomVideoScreen,
+  event_report: fromArea((m) => m.EventReportScreen),
+  all_rating: fromArea((m) => m.AllRatingScreen),
+  "zoom-img_chat": lazyScreen(() => import("./zoom-img_chat.tsx").then((m) => m.ZoomImageScreen)),
+  "zoom-video": fromArea((m) => m.ZoomVideoScreen),
 };

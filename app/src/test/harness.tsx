@@ -3,13 +3,17 @@ import { HttpResponse, http } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { Host } from "../core/host.tsx";
+import { prefetchScreens } from "../core/lazy.ts";
 import type { ScreenTable } from "../core/screen.ts";
 import { RecordingAlert } from "../platform/dialog.ts";
 import { MemoryNavigation } from "../platform/navigation.ts";
 import { FakePush } from "../platform/push.ts";
 import { MemoryStore } from "../platform/stores.ts";
-import type { Platform } from "../platform/types.ts";
+import type { NetworkState, Platform } from "../platform/types.ts";
 import { screens as allScreens } from "../screens.ts";
+
+// Every screen's code is in before a test mounts it, as it is in the app once prefetching is done.
+await prefetchScreens(allScreens);
 
 /** One request as the mocked server saw it. */
 export interface SeenRequest {
@@ -27,6 +31,8 @@ export type Answer =
   | { text: string }
   | { status: number }
   | { never: true }
+  /** No reply at all, as when the network or the server is gone. */
+  | { unreachable: true }
   | ((req: SeenRequest) => Answer | Promise<Answer>);
 
 export interface MockServer {
@@ -97,6 +103,7 @@ export function useMockServer(): MockServer {
       if (answer === undefined) return HttpResponse.text(`no answer for ${url.pathname}`, { status: 599 });
       while (typeof answer === "function") answer = await answer(seen);
       if ("never" in answer) return new Promise<Response>(() => {});
+      if ("unreachable" in answer) return HttpResponse.error();
       if ("status" in answer) return new HttpResponse(null, { status: answer.status });
       if ("text" in answer)
         return new HttpResponse(answer.text, { headers: { "Content-Type": "text/html" } });
@@ -111,6 +118,23 @@ export function useMockServer(): MockServer {
   });
   afterAll(() => server.close());
   return mock;
+}
+
+/** The device's network as a test sets it; listeners hear every change. */
+export class FakeNetwork implements NetworkState {
+  private listeners = new Set<() => void>();
+  constructor(private up = true) {}
+  online = () => this.up;
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  set(up: boolean): void {
+    this.up = up;
+    for (const l of [...this.listeners]) l();
+  }
 }
 
 export interface Mounted {
@@ -134,6 +158,7 @@ export function mountApp(
     screens?: ScreenTable;
     /** A push double set up by the test; by default one that has no token. */
     push?: FakePush;
+    network?: FakeNetwork;
   } = {},
 ): Mounted {
   const local = new MemoryStore(opts.local);
@@ -151,6 +176,7 @@ export function mountApp(
     push,
     debug: (...args) => debug.push(args),
     base: "",
+    network: opts.network,
     ready: () => Promise.resolve(),
   };
   const view = render(<Host platform={platform} nav={nav} screens={opts.screens ?? allScreens} />);

@@ -1,8 +1,12 @@
 // Service worker of the Zentrav vendor app: shows pushed notifications in the system tray, turns a tap on
 // one into a visit to the inbox, hands renewed push subscriptions to the app, and keeps the app's own
-// files for a fast start. Server replies are never kept.
+// files (the list of them is written in at build time) for a fast start and for opening offline. Server
+// replies are never kept.
 
-const CACHE = "zentrav-app-v1";
+import { clientsClaim } from "workbox-core";
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+
 // The app's root path (the worker's scope) and the server root the app talks to (empty: this origin).
 const ROOT = new URL(self.registration.scope).pathname;
 const BASE = (new URL(self.location.href).searchParams.get("base") ?? "").replace(/\/+$/, "");
@@ -19,69 +23,26 @@ async function tellApp(note) {
   for (const client of await appWindows()) client.postMessage(note);
 }
 
-self.addEventListener("install", () => {
-  self.skipWaiting();
-});
+// The app shell and every screen's code are kept at install, so the installed app opens without a network;
+// files of older builds are dropped when this version takes over.
+self.skipWaiting();
+clientsClaim();
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(
-    (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith("zentrav-app-") && name !== CACHE) await caches.delete(name);
-      }
-      await self.clients.claim();
-    })(),
-  );
+  // The cache of the versions before the build-time file list.
+  event.waitUntil(caches.delete("zentrav-app-v1"));
 });
 
-// --- the app's own files ---------------------------------------------------------------------------
-
-/** Which requests are the app's own files; everything else (the API, media, settings) goes to the network. */
-function appFile(url, request) {
-  if (request.method !== "GET" || url.origin !== self.location.origin) return null;
-  if (!url.pathname.startsWith(ROOT)) return null;
-  const path = `/${url.pathname.slice(ROOT.length)}`;
-  if (path === "/" || path === "/index.html") return "page";
-  if (path.startsWith("/assets/")) return "asset";
-  if (path.startsWith("/icons/") || path === "/manifest.webmanifest" || path === "/placeholder.png")
-    return "static";
-  return null;
-}
-
-const keep = async (key, response) => {
-  if (response.ok && response.type === "basic") {
-    const cache = await caches.open(CACHE);
-    await cache.put(key, response.clone());
-  }
-  return response;
-};
-
-// Hashed build files never change: the cache answers first.
-async function cacheFirst(request) {
-  const hit = await caches.match(request);
-  return hit ?? keep(request, await fetch(request));
-}
-
-// The page and the small static files: the network first, so a new version shows at once; the cache
-// when offline.
-async function networkFirst(request, key) {
-  try {
-    return await keep(key, await fetch(request));
-  } catch (err) {
-    const hit = await caches.match(key);
-    if (hit) return hit;
-    throw err;
-  }
-}
-
-self.addEventListener("fetch", (event) => {
-  const request = event.request;
-  const url = new URL(request.url);
-  const kind = appFile(url, request);
-  if (kind === "asset") event.respondWith(cacheFirst(request));
-  else if (kind === "page") event.respondWith(networkFirst(request, ROOT));
-  else if (kind === "static") event.respondWith(networkFirst(request, request));
-});
+// Opening the app (with or without `?from=tray`) gets the kept page; other pages the server serves, like
+// the password-reset link, always come from the network.
+const rootPattern = ROOT.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL(`${ROOT}index.html`), {
+    allowlist: [new RegExp(`^${rootPattern}(index\\.html)?(\\?.*)?$`)],
+  }),
+);
 
 // --- push -----------------------------------------------------------------------------------------
 

@@ -1,0 +1,163 @@
+import { fireEvent, screen, waitFor } from "@testing-library/preact";
+import { useEffect, useState } from "preact/hooks";
+import { describe, expect, it } from "vitest";
+import { FakeNetwork, mountApp, useMockServer } from "../test/harness.tsx";
+import { lazyScreen } from "./lazy.ts";
+import type { Screen, ScreenContext } from "./screen.ts";
+
+const mock = useMockServer();
+
+const LIST = "/appcode/fetch_all_products_vendor.php";
+
+/** A screen that sends one request when it opens and shows what came back. */
+function Lister({ ctx }: { ctx: ScreenContext }) {
+  const [shown, setShown] = useState("waiting");
+  useEffect(() => {
+    ctx.api.form(LIST).then((o) => o.ok && setShown(`rows: ${JSON.stringify(o.data)}`));
+  }, []);
+  return (
+    <div>
+      <p>{shown}</p>
+      <button type="button" onClick={() => ctx.open("other")}>
+        Other
+      </button>
+    </div>
+  );
+}
+const Other = ({ ctx }: { ctx: ScreenContext }) => (
+  <button type="button" onClick={() => ctx.back()}>
+    Go back
+  </button>
+);
+
+/** Code that arrives when the test says, or fails. */
+function deferredCode(screenFn: Screen) {
+  const calls: Array<{ resolve(): void; reject(): void }> = [];
+  const entry = lazyScreen(
+    () =>
+      new Promise<Screen>((resolve, reject) =>
+        calls.push({ resolve: () => resolve(screenFn), reject: () => reject(new Error("chunk failed")) }),
+      ),
+  );
+  return { entry, calls };
+}
+
+const notice = () => screen.queryByTestId("connection-notice");
+const holder = () => document.querySelector(".screen-holder") as HTMLElement;
+
+describe("screens whose code arrives later", () => {
+  it("stand behind the loading overlay until their code is in; every opening is a fresh instance", async () => {
+    let mounts = 0;
+    const Counted = ({ ctx }: { ctx: ScreenContext }) => {
+      useEffect(() => void mounts++, []);
+      return <Other ctx={ctx} />;
+    };
+    const code = deferredCode(Counted);
+    const app = mountApp("start", {
+      screens: {
+        start: ({ ctx }) => (
+          <button type="button" onClick={() => ctx.open("late")}>
+            Open
+          </button>
+        ),
+        late: code.entry,
+      },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    await waitFor(() => expect(screen.getByTestId("loader")).toBeTruthy());
+    expect(holder().inert).toBe(true);
+    expect(code.calls).toHaveLength(1);
+    code.calls[0].resolve();
+    await screen.findByRole("button", { name: "Go back" });
+    expect(screen.queryByTestId("loader")).toBeNull();
+    await waitFor(() => expect(mounts).toBe(1));
+
+    fireEvent.click(screen.getByRole("button", { name: "Go back" }));
+    await app.waitForScreen("start");
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    await screen.findByRole("button", { name: "Go back" });
+    // The code came once; the screen is mounted anew.
+    expect(screen.queryByTestId("loader")).toBeNull();
+    expect(code.calls).toHaveLength(1);
+    await waitFor(() => expect(mounts).toBe(2));
+  });
+
+  it("whose code cannot be fetched show a notice with Retry instead of a blank screen; Retry fetches again", async () => {
+    const code = deferredCode(Other);
+    const app = mountApp("late", { screens: { late: code.entry } });
+    await waitFor(() => expect(code.calls).toHaveLength(1));
+    code.calls[0].reject();
+    await waitFor(() => expect(notice()?.textContent).toContain("This screen could not be loaded."));
+    expect(screen.queryByTestId("loader")).toBeNull();
+    expect(app.alerts.texts).toEqual([]);
+    expect(app.debug.flat().join(" ")).toContain('screen "late"');
+
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await waitFor(() => expect(code.calls).toHaveLength(2));
+    expect(screen.getByTestId("loader")).toBeTruthy();
+    code.calls[1].resolve();
+    await screen.findByRole("button", { name: "Go back" });
+    expect(notice()).toBeNull();
+  });
+});
+
+describe("the connection notice", () => {
+  it("shows with Retry on the screen whose request got no reply, leaves the screen as it was, and Retry reloads it", async () => {
+    mock.answer(LIST, { unreachable: true });
+    const app = mountApp("list", { screens: { list: Lister, other: Other } });
+    await waitFor(() => expect(notice()?.textContent).toContain("Zentrav can't be reached right now."));
+    expect(screen.getByText("waiting")).toBeTruthy();
+    expect(app.alerts.texts).toEqual([]);
+
+    // Another screen did not fail: no notice there.
+    fireEvent.click(screen.getByRole("button", { name: "Other" }));
+    await app.waitForScreen("other");
+    expect(notice()).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Go back" }));
+    await waitFor(() => expect(notice()).toBeTruthy());
+
+    mock.answer(LIST, { json: [1, 2] });
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await screen.findByText("rows: [1,2]");
+    expect(notice()).toBeNull();
+    expect(mock.requestsTo(LIST)).toHaveLength(3);
+    expect(app.alerts.texts).toEqual([]);
+  });
+
+  it.each([
+    [502, true],
+    [503, true],
+    [504, true],
+    [500, false],
+    [404, false],
+    [401, false],
+  ])("counts a reply with HTTP %i as the server being gone: %s", async (status, shown) => {
+    mock.answer(LIST, { status });
+    mountApp("list", { screens: { list: Lister } });
+    await waitFor(() => expect(mock.requestsTo(LIST)).toHaveLength(1));
+    if (shown) await waitFor(() => expect(notice()).toBeTruthy());
+    else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(notice()).toBeNull();
+    }
+  });
+
+  it("says that the phone is offline, without Retry until a request fails, and goes when the network is back", async () => {
+    mock.answer(LIST, { never: true });
+    const network = new FakeNetwork(false);
+    mountApp("list", { screens: { list: Lister }, network });
+    expect(notice()?.textContent).toBe("You are offline. Check your connection.");
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+    network.set(true);
+    await waitFor(() => expect(notice()).toBeNull());
+    network.set(false);
+    await waitFor(() => expect(notice()).toBeTruthy());
+  });
+
+  it("offline, a failed request offers Retry under the offline text", async () => {
+    mock.answer(LIST, { unreachable: true });
+    mountApp("list", { screens: { list: Lister }, network: new FakeNetwork(false) });
+    await screen.findByRole("button", { name: "Retry" });
+    expect(notice()?.textContent).toContain("You are offline.");
+  });
+});

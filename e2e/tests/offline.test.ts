@@ -1,0 +1,97 @@
+import type { Page } from "@playwright/test";
+import { expect, signIn, test } from "../fixtures/server.ts";
+
+/** Waits until the service worker controls the page and has kept every build file. */
+async function installed(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+}
+
+const notice = (page: Page) => page.getByTestId("connection-notice");
+const rows = (page: Page) => page.locator("table.data tbody tr");
+
+test("opened once, the app opens without a network and without its server, and says why the list is missing", async ({
+  page,
+  context,
+  server,
+}) => {
+  await signIn(page, server);
+  await expect(rows(page).first()).toBeVisible();
+  await installed(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+  await expect(notice(page)).toContainText("You are offline.");
+  await expect(notice(page).getByRole("button", { name: "Retry" })).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  // Opened from a tapped notification too.
+  await page.goto(`${server.url}/?from=tray#/notification`);
+  await expect(page.getByRole("heading", { name: "Notifications" })).toBeVisible();
+  await expect(notice(page)).toContainText("You are offline.");
+
+  // The network is back but the server is gone: the same shell, another notice.
+  await server.stop();
+  await context.setOffline(false);
+  await page.goto(`${server.url}/#/order`);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+  await expect(notice(page)).toContainText("Zentrav can't be reached right now.");
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+});
+
+test("a list whose request fails offline shows the notice with Retry; Retry once online loads it", async ({
+  page,
+  context,
+  server,
+}) => {
+  await signIn(page, server);
+  await installed(page);
+  await expect(notice(page)).toHaveCount(0);
+
+  await context.setOffline(true);
+  await expect(notice(page)).toHaveText("You are offline. Check your connection.");
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page
+    .getByRole("navigation", { name: "Main menu" })
+    .getByRole("button", { name: "All Events" })
+    .click();
+  await expect(page.getByRole("heading", { name: "All Event", exact: true })).toBeVisible();
+  const retry = notice(page).getByRole("button", { name: "Retry" });
+  await expect(retry).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+
+  await context.setOffline(false);
+  await retry.click();
+  await expect(rows(page).first()).toBeVisible();
+  await expect(notice(page)).toHaveCount(0);
+});
+
+test.describe("without the service worker", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("a screen whose code cannot be fetched says so with Retry, and Retry opens it", async ({
+    page,
+    server,
+  }) => {
+    const catalogue = "**/assets/catalogue-*.js";
+    await page.route(catalogue, (route) => route.abort("connectionfailed"));
+    await signIn(page, server);
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page
+      .getByRole("navigation", { name: "Main menu" })
+      .getByRole("button", { name: "All Events" })
+      .click();
+    await expect(notice(page)).toContainText("This screen could not be loaded.");
+    await expect(page.getByTestId("loader")).toHaveCount(0);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+
+    await page.unroute(catalogue);
+    await notice(page).getByRole("button", { name: "Retry" }).click();
+    await expect(page.getByRole("heading", { name: "All Event", exact: true })).toBeVisible();
+    await expect(rows(page).first()).toBeVisible();
+    await expect(notice(page)).toHaveCount(0);
+  });
+});
