@@ -24,17 +24,7 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    rolldownOptions: {
-      output: singleChunk
-        ? { codeSplitting: false }
-        : {
-            // An area's screens come as one file named after the area (bookings-….js).
-            chunkFileNames: (chunk) => {
-              const area = /\/src\/(\w+)\/area\.ts$/.exec(chunk.facadeModuleId ?? "")?.[1];
-              return `assets/${area ?? "[name]"}-[hash].js`;
-            },
-          },
-    },
+    rolldownOptions: singleChunk ? { output: { codeSplitting: false } } : {},
   },
   server: {
     // During `npm run dev -w app` the API runs on the reference server.

@@ -23,6 +23,8 @@ function simulateBooking(server: RunningServer): string {
  * service would (headless Chromium has no push service of its own).
  */
 async function deliverPush(context: BrowserContext, page: Page, server: RunningServer, message: object) {
+  // A push service only reaches a worker that is installed (with the app's files kept) and active.
+  await page.evaluate(() => navigator.serviceWorker.ready);
   const cdp = await context.newCDPSession(page);
   const registrations: string[] = [];
   cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => {

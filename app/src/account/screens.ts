@@ -1,7 +1,7 @@
 import { lazyArea } from "../core/lazy.ts";
 import type { ScreenTable } from "../core/screen.ts";
 
-const fromArea = lazyArea(() => import("./area.ts"));
+const fromArea = lazyArea(() => import("./account.ts"));
 
 export const accountScreens: ScreenTable = {
   registration: fromArea((m) => m.RegistrationScreen),

@@ -1,7 +1,7 @@
 import { lazyArea } from "../core/lazy.ts";
 import type { ScreenTable } from "../core/screen.ts";
 
-const fromArea = lazyArea(() => import("./area.ts"));
+const fromArea = lazyArea(() => import("./catalogue.ts"));
 
 export const catalogueScreens: ScreenTable = {
   product: fromArea((m) => m.ProductScreen),

@@ -1,7 +1,7 @@
 import { lazyArea, lazyScreen } from "../core/lazy.ts";
 import type { ScreenTable } from "../core/screen.ts";
 
-const fromArea = lazyArea(() => import("./area.ts"));
+const fromArea = lazyArea(() => import("./reports.ts"));
 
 export const reportScreens: ScreenTable = {
   event_report: fromArea((m) => m.EventReportScreen),
