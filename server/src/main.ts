@@ -4,7 +4,7 @@ import { readSettings } from "./settings.ts";
 
 async function main() {
   const settings = readSettings();
-  const { app, demo } = await buildApp(settings);
+  const { app, ctx, demo } = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
@@ -17,6 +17,7 @@ async function main() {
     }
   }
   lines.push(`Data folder: ${settings.dataDir}`);
+  if (settings.media.s3) lines.push(`Media: ${ctx.media.files.where}`);
   if (demo) lines.push(`Demo pub "${demo.name}" seeded: sign in with phone number ${demo.phone}`);
   else lines.push(`Demo pub phone number (if the demo data is in this database): 9800000001`);
   if (settings.sms.transport === "console")
