@@ -75,3 +75,17 @@ test("with media in an object store, pictures show, videos play by ranges and do
   // Nothing went to the data folder.
   expect(fs.existsSync(path.join(server.dataDir, "media"))).toBe(false);
 });
+
+base("a video upload over the vendor's hourly limit is marked as not uploaded", async ({ page }) => {
+  // The demo pub's own videos were stored at start, within the hour, and count too.
+  const server = await startServer({ ZENTRAV_VIDEO_UPLOADS_PER_HOUR: "1" });
+  try {
+    await signIn(page, server);
+    await openFromMenu(page, "Add Events", "Add Event");
+    await page.getByLabel(/Video of Event/).setInputFiles(CLIP);
+    await expect(page.getByRole("img", { name: "Video not uploaded" })).toBeVisible();
+    await expect(page.getByRole("img", { name: "Video uploaded" })).toHaveCount(0);
+  } finally {
+    await server.stop();
+  }
+});
