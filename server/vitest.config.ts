@@ -1,5 +1,34 @@
 import { defineConfig } from "vitest/config";
 
+// The suite runs on SQLite, and again on PostgreSQL when a server to test against is named.
+const postgres = process.env.ZENTRAV_TEST_DATABASE_URL ?? "";
+if (!postgres) {
+  if (process.env.CI || process.env.ZENTRAV_REQUIRE_POSTGRES)
+    throw new Error("this run must test on PostgreSQL too: set ZENTRAV_TEST_DATABASE_URL");
+  console.log(
+    "\nPostgreSQL run skipped: set ZENTRAV_TEST_DATABASE_URL=postgres://… to run the server tests on PostgreSQL too\n",
+  );
+}
+
 export default defineConfig({
-  test: { environment: "node", include: ["test/**/*.test.ts"], testTimeout: 20000 },
+  test: {
+    environment: "node",
+    testTimeout: 20000,
+    projects: [
+      { extends: true as const, test: { name: "sqlite", include: ["test/**/*.test.ts"] } },
+      ...(postgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "postgres",
+                include: ["test/**/*.test.ts"],
+                globalSetup: ["test/postgres-setup.ts"],
+                setupFiles: ["test/postgres-file.ts"],
+              },
+            },
+          ]
+        : []),
+    ],
+  },
 });

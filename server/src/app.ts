@@ -9,10 +9,11 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { type Context, createContext } from "./context.ts";
-import type { DB } from "./db/index.ts";
+import { type DB, databaseUnavailable, withStartLock } from "./db/index.ts";
 import { seedDemo } from "./db/seed.ts";
 import { isApiRequest, proxyTrust, registerEdge } from "./edge.ts";
-import { deny } from "./http.ts";
+import { deny, sendJson } from "./http.ts";
+import { databaseRateLimitStore } from "./rate-limit.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
@@ -98,11 +99,20 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 8, fields: 60 } });
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so the limits hold whichever server a request reaches.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(ctx.limits) });
+
+  // The database is away (restarting, network cut): a clear refusal the app can retry, never a hang.
+  app.setErrorHandler((err, req, reply) => {
+    if (!databaseUnavailable(err)) throw err;
+    req.log.error({ err }, "database unavailable");
+    return sendJson(reply, { status: 0, error: "service unavailable, try again in a moment" }, 503);
+  });
 
   registerEdge(app, settings);
 
-  const seeded = settings.seedDemo ? await seedDemo(ctx) : null;
+  // Servers starting together on one empty database seed it once.
+  const seeded = settings.seedDemo ? await withStartLock(ctx.db, () => seedDemo(ctx)) : null;
 
   const areas = [
     signinRoutes,

@@ -18,6 +18,13 @@ export interface Context {
   limits: Limits;
 }
 
+export const databaseTarget = (settings: Settings) => ({
+  file: settings.dbFile,
+  url: settings.databaseUrl,
+  pool: settings.dbPool,
+  schema: settings.dbSchema,
+});
+
 /** Where media live (the object store when one is set, else the data folder), checked before use. */
 export async function mediaStoreFor(db: DB, settings: Settings): Promise<MediaStore> {
   return createMediaStore(db, await openMediaFiles(settings), settings.media);
@@ -32,7 +39,7 @@ export async function createContext(
   opts: { db?: DB; log?: (message: string) => void } = {},
 ): Promise<Context> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = opts.db ?? (await openDatabase(settings.dbFile));
+  const db = opts.db ?? (await openDatabase(databaseTarget(settings)));
   try {
     return {
       db,
@@ -41,7 +48,7 @@ export async function createContext(
       sms: createSmsTransport(settings),
       mail: createMailTransport(settings),
       push: createPushService(db, settings.dataDir, settings.push, { log: opts.log }),
-      limits: createLimits(),
+      limits: createLimits(db),
     };
   } catch (err) {
     if (!opts.db) await db.destroy();

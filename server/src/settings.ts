@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { isIP } from "node:net";
 import path from "node:path";
 
@@ -9,6 +10,12 @@ export interface Settings {
   /** Database, media, keys and development outboxes live here. */
   dataDir: string;
   dbFile: string;
+  /** postgres:// address of a shared database; empty: the SQLite file. */
+  databaseUrl: string;
+  /** Connections each server keeps open to PostgreSQL. */
+  dbPool: number;
+  /** PostgreSQL schema for the tables; empty: the database's default. */
+  dbSchema: string;
   production: boolean;
   /** Built app to serve at "/", or null to serve the API only. */
   appDir: string | null;
@@ -164,6 +171,14 @@ function transport(value: string | undefined): Transport {
   throw new Error(`unknown transport "${value}" (use "console" or "http")`);
 }
 
+function poolSize(value: string | undefined): number {
+  if (value === undefined || value.trim() === "") return 10;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 2 || n > 1000)
+    throw new Error(`ZENTRAV_DB_POOL "${value}" is not a number of connections (2 to 1000)`);
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const cwd = env.INIT_CWD ?? process.cwd();
   const dataDir = path.resolve(cwd, env.ZENTRAV_DATA_DIR || "data");
@@ -176,6 +191,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || "0.0.0.0",
     dataDir,
     dbFile: env.ZENTRAV_DB_FILE ? path.resolve(cwd, env.ZENTRAV_DB_FILE) : path.join(dataDir, "zentrav.db"),
+    databaseUrl: env.ZENTRAV_DATABASE_URL?.trim() ?? "",
+    dbPool: poolSize(env.ZENTRAV_DB_POOL),
+    dbSchema: env.ZENTRAV_DB_SCHEMA?.trim() ?? "",
     production,
     appDir:
       env.ZENTRAV_APP_DIR === ""
@@ -253,6 +271,20 @@ export function checkSettings(s: Settings): void {
   }
 }
 
+/**
+ * Tests run on SQLite in the data folder, or, when the test run names a PostgreSQL database, in a schema
+ * of their own there: one per data folder, so a restart over the same folder finds its records again.
+ */
+function testDatabase(dataDir: string): Pick<Settings, "databaseUrl" | "dbPool" | "dbSchema"> {
+  const url = process.env.ZENTRAV_TEST_POSTGRES_URL ?? "";
+  if (!url) return { databaseUrl: "", dbPool: 4, dbSchema: "" };
+  return {
+    databaseUrl: url,
+    dbPool: 4,
+    dbSchema: `t_${createHash("sha256").update(dataDir).digest("hex").slice(0, 24)}`,
+  };
+}
+
 /** Settings for tests: everything under one temporary folder. */
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
@@ -260,6 +292,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     host: "127.0.0.1",
     dataDir,
     dbFile: path.join(dataDir, "zentrav.db"),
+    ...testDatabase(dataDir),
     production: false,
     appDir: null,
     sms: { transport: "console", url: "", token: "" },

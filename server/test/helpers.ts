@@ -16,11 +16,17 @@ afterEach(async () => {
   while (opened.length) await opened.pop()?.app.close();
 });
 
-/** A fresh server over a fresh SQLite database in a temporary folder, closed after the test. */
+/** True when this run's servers keep their records in PostgreSQL rather than SQLite. */
+export const onPostgres = !!process.env.ZENTRAV_TEST_POSTGRES_URL;
+
+/**
+ * A fresh server over a fresh database and data folder, closed after the test. Given the `dir` of a
+ * server already started, another server over the same database and folder.
+ */
 export async function startServer(
-  opts: { demo?: boolean; settings?: Partial<Settings> } = {},
+  opts: { demo?: boolean; settings?: Partial<Settings>; dir?: string } = {},
 ): Promise<BuiltApp> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-test-"));
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-test-"));
   const built = await buildApp(testSettings(dir, { seedDemo: opts.demo ?? true, ...opts.settings }));
   opened.push(built);
   return built;

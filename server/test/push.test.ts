@@ -339,10 +339,17 @@ describe("npm run notify", () => {
     const built = await buildApp(testSettings(dir, { seedDemo: true }));
     await built.app.close();
     const { INIT_CWD: _npmCwd, ...env } = process.env;
+    const { databaseUrl, dbSchema } = built.ctx.settings;
     const run = (script: string, args: string[], dataDir = dir) =>
       spawnSync(process.execPath, ["--import", "tsx", path.join("src", "cli", script), ...args], {
         cwd: path.resolve(import.meta.dirname, ".."),
-        env: { ...env, ZENTRAV_DATA_DIR: dataDir, NODE_ENV: "" },
+        env: {
+          ...env,
+          ZENTRAV_DATA_DIR: dataDir,
+          NODE_ENV: "",
+          // The server's own database; the folder without one has none.
+          ...(dataDir === dir ? { ZENTRAV_DATABASE_URL: databaseUrl, ZENTRAV_DB_SCHEMA: dbSchema } : {}),
+        },
         encoding: "utf8",
       });
     const ok = run("notify.ts", ["--phone", DEMO_PHONE, "--title", "From the shell", "--content", "hello"]);

@@ -14,7 +14,7 @@ export interface CliContext extends Context {
 export class CliError extends Error {}
 
 export async function openCliContext(settings: Settings, out: (line: string) => void): Promise<CliContext> {
-  if (settings.dbFile !== ":memory:" && !fs.existsSync(settings.dbFile))
+  if (!settings.databaseUrl && settings.dbFile !== ":memory:" && !fs.existsSync(settings.dbFile))
     throw new CliError(
       `no database at ${settings.dbFile}: start the server once (npm start), or set ZENTRAV_DATA_DIR`,
     );

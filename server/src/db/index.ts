@@ -1,25 +1,149 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, SqliteDialect } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import { SchemaLockedAdapter, withStartLock } from "./engine.ts";
 import { withStatementCache } from "./fixed-query.ts";
 import { migrationProvider } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 
 export type DB = Kysely<Database>;
+export { databaseUnavailable, engineOf, lockKey, withStartLock } from "./engine.ts";
 
-export async function openDatabase(file: string): Promise<DB> {
+/** Where the records live: a PostgreSQL address, or else the SQLite file. */
+export interface DatabaseTarget {
+  file: string;
+  url?: string;
+  pool?: number;
+  /** PostgreSQL schema to keep the tables in (made when missing); empty: the database's default. */
+  schema?: string;
+}
+
+/** A setting the database cannot be opened with; the message names the setting and is meant for the operator. */
+export class DatabaseSettingError extends Error {}
+
+/** The migrations of the target's database. */
+export function migrator(db: DB, target: DatabaseTarget): Migrator {
+  return new Migrator({
+    db,
+    provider: migrationProvider,
+    // Named, so the history of this schema is not mistaken for another schema's.
+    ...(target.url && target.schema ? { migrationTableSchema: target.schema } : {}),
+  });
+}
+
+/** Opens the database and brings it to the latest schema. */
+export async function openDatabase(target: DatabaseTarget): Promise<DB> {
+  const db = target.url
+    ? await openPostgres(target.url, target.pool ?? 10, target.schema ?? "")
+    : openSqlite(target.file);
+  try {
+    await withStartLock(db, async () => {
+      const { error, results } = await migrator(db, target).migrateToLatest();
+      if (error) {
+        const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
+        throw new Error(
+          `database migration ${failed} failed: ${error instanceof Error ? error.message : error}`,
+        );
+      }
+    });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+function openSqlite(file: string): DB {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
-  if (error) {
-    await db.destroy();
-    const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
-    throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : error}`);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+// Record times are epoch milliseconds in bigint columns: well inside a JavaScript number.
+const BIGINT_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === BIGINT_OID && format !== "binary"
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** How long a request waits for a connection or a statement before it is refused as unavailable. */
+export const CONNECT_TIMEOUT_MS = 5_000;
+export const STATEMENT_TIMEOUT_MS = 15_000;
+
+class SchemaLockedPostgres extends PostgresDialect {
+  override createAdapter() {
+    return new SchemaLockedAdapter();
   }
-  return db;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+async function openPostgres(url: string, max: number, schema: string): Promise<DB> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new DatabaseSettingError(
+      "ZENTRAV_DATABASE_URL is not an address (postgres://user:password@host:port/database)",
+    );
+  }
+  if (parsed.protocol !== "postgres:" && parsed.protocol !== "postgresql:")
+    throw new DatabaseSettingError(
+      `ZENTRAV_DATABASE_URL must start with postgres:// (it starts with ${parsed.protocol}//)`,
+    );
+  if (schema && !SCHEMA_NAME.test(schema))
+    throw new DatabaseSettingError(
+      `ZENTRAV_DB_SCHEMA "${schema}" is not a schema name (lower-case letters, digits and _)`,
+    );
+  const where = `${parsed.hostname || "localhost"}:${parsed.port || 5432}${parsed.pathname}`;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: STATEMENT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idleTimeoutMillis: 30_000,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // A connection the database drops must not take the process down: the query on it fails, the next
+  // one connects afresh.
+  pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
+  try {
+    const client = await pool.connect();
+    try {
+      if (schema) await makeSchema(client, schema);
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw new DatabaseSettingError(
+      `ZENTRAV_DATABASE_URL: cannot open the database at ${where}: ${reason(err)}`,
+    );
+  }
+  return new Kysely<Database>({ dialect: new SchemaLockedPostgres({ pool }) });
+}
+
+async function makeSchema(client: pg.PoolClient, schema: string) {
+  try {
+    await client.query(`create schema if not exists "${schema}"`);
+  } catch (err) {
+    // Another server made it at the same moment.
+    if ((err as { code?: string }).code !== "23505") throw err;
+  }
+}
+
+function reason(err: unknown): string {
+  const e = err as { code?: string; message?: string };
+  const text = e?.message || String(err);
+  return e?.code && !text.includes(e.code) ? `${text} (${e.code})` : text;
 }

@@ -1,14 +1,27 @@
-import type { Kysely, Migration, MigrationProvider } from "kysely";
+import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from "kysely";
+import { engineOf } from "./engine.ts";
 
-// Only types and statements that SQLite and PostgreSQL both run.
+// One history for SQLite and PostgreSQL: the few types that differ are picked here per engine.
 const text = "text" as const;
+
+function types(db: Kysely<unknown>) {
+  const postgres = engineOf(db) === "postgres";
+  return {
+    /** Generated row id. */
+    id: (c: ColumnDefinitionBuilder) =>
+      postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+    /** An amount: 8-byte floating point on both (PostgreSQL's "real" has 4). */
+    amount: postgres ? ("double precision" as const) : ("real" as const),
+  };
+}
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
     const s = db.schema;
+    const { id, amount } = types(db);
     await s
       .createTable("vendors")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("name", text, (c) => c.notNull())
       .addColumn("email", text, (c) => c.notNull().unique())
       .addColumn("phone", text, (c) => c.notNull().unique())
@@ -53,7 +66,7 @@ const initial: Migration = {
 
     await s
       .createTable("otps")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("phone", text, (c) => c.notNull())
       .addColumn("code_hash", text, (c) => c.notNull())
       .addColumn("created_at", "bigint", (c) => c.notNull())
@@ -65,7 +78,7 @@ const initial: Migration = {
 
     await s
       .createTable("categories")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("name", text, (c) => c.notNull())
       .addColumn("parent_id", "integer", (c) => c.references("categories.id"))
       .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
@@ -80,14 +93,14 @@ const initial: Migration = {
 
     await s
       .createTable("special_events")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("name", text, (c) => c.notNull())
       .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
       .execute();
 
     await s
       .createTable("events")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("product_code", text, (c) => c.notNull().unique())
       .addColumn("vendor_id", "integer", (c) => c.notNull().references("vendors.id"))
       .addColumn("name", text, (c) => c.notNull())
@@ -122,7 +135,7 @@ const initial: Migration = {
 
     await s
       .createTable("bookings")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("unique_id", text, (c) => c.notNull().unique())
       .addColumn("order_id", text, (c) => c.notNull())
       .addColumn("vendor_id", "integer", (c) => c.notNull().references("vendors.id"))
@@ -138,11 +151,11 @@ const initial: Migration = {
       .addColumn("attended", text, (c) => c.notNull().defaultTo(""))
       .addColumn("reject_reason", text)
       .addColumn("btqty", "integer", (c) => c.notNull().defaultTo(0))
-      .addColumn("btprice", "real", (c) => c.notNull().defaultTo(0))
+      .addColumn("btprice", amount, (c) => c.notNull().defaultTo(0))
       .addColumn("ctqty", "integer", (c) => c.notNull().defaultTo(0))
-      .addColumn("ctprice", "real", (c) => c.notNull().defaultTo(0))
+      .addColumn("ctprice", amount, (c) => c.notNull().defaultTo(0))
       .addColumn("gtqty", "integer", (c) => c.notNull().defaultTo(0))
-      .addColumn("gtprice", "real", (c) => c.notNull().defaultTo(0))
+      .addColumn("gtprice", amount, (c) => c.notNull().defaultTo(0))
       .addColumn("created_at", "bigint", (c) => c.notNull())
       .execute();
     await s.createIndex("bookings_vendor").on("bookings").columns(["vendor_id", "order_date"]).execute();
@@ -150,7 +163,7 @@ const initial: Migration = {
 
     await s
       .createTable("media")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("name", text, (c) => c.notNull().unique())
       .addColumn("vendor_id", "integer", (c) => c.references("vendors.id"))
       .addColumn("kind", text, (c) => c.notNull())
@@ -162,7 +175,7 @@ const initial: Migration = {
 
     await s
       .createTable("ratings")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("vendor_id", "integer", (c) => c.notNull().references("vendors.id"))
       .addColumn("guest_phone", text, (c) => c.notNull().defaultTo(""))
       .addColumn("guest_email", text, (c) => c.notNull().defaultTo(""))
@@ -176,7 +189,7 @@ const initial: Migration = {
 
     await s
       .createTable("notifications")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("vendor_id", "integer", (c) => c.notNull().references("vendors.id"))
       .addColumn("title", text, (c) => c.notNull())
       .addColumn("content", text, (c) => c.notNull().defaultTo(""))
@@ -189,7 +202,7 @@ const initial: Migration = {
 
     await s
       .createTable("devices")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("vendor_id", "integer", (c) => c.notNull().references("vendors.id"))
       .addColumn("token", text, (c) => c.notNull().unique())
       .addColumn("name", text, (c) => c.notNull().defaultTo(""))
@@ -200,24 +213,24 @@ const initial: Migration = {
 
     await s
       .createTable("places")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("city_name", text, (c) => c.notNull())
       .execute();
     await s
       .createTable("locations")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("place_id", "integer", (c) => c.notNull().references("places.id"))
       .addColumn("location", text, (c) => c.notNull())
       .execute();
     await s
       .createTable("vendor_types")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("vendor_type", text, (c) => c.notNull())
       .execute();
 
     await s
       .createTable("password_resets")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("vendor_id", "integer", (c) => c.notNull().references("vendors.id"))
       .addColumn("token_hash", text, (c) => c.notNull().unique())
       .addColumn("password_hash", text, (c) => c.notNull())
@@ -241,6 +254,7 @@ const mediaUploads: Migration = {
 
 const unprovedPhones: Migration = {
   async up(db: Kysely<unknown>) {
+    const { id } = types(db);
     // Accounts from before this step keep working as they did: only new registrations start unproved.
     await db.schema
       .alterTable("vendors")
@@ -248,7 +262,7 @@ const unprovedPhones: Migration = {
       .execute();
     await db.schema
       .createTable("registration_claims")
-      .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      .addColumn("id", "integer", id)
       .addColumn("vendor_id", "integer", (c) => c.notNull().references("vendors.id"))
       .addColumn("beneficiary_name", text, (c) => c.notNull())
       .addColumn("bank_ac", text, (c) => c.notNull())
@@ -264,11 +278,25 @@ const unprovedPhones: Migration = {
   },
 };
 
+const limits: Migration = {
+  async up(db: Kysely<unknown>) {
+    // Hits per client and limited request within the current window, shared by every server.
+    await db.schema
+      .createTable("rate_limits")
+      .addColumn("key", text, (c) => c.primaryKey())
+      .addColumn("hits", "integer", (c) => c.notNull())
+      .addColumn("window_end", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("rate_limits_window_end").on("rate_limits").column("window_end").execute();
+  },
+};
+
 /** Migrations in order; a new one is appended with the next number and never edited once shipped. */
 export const migrations: Record<string, Migration> = {
   "0001-initial": initial,
   "0002-media-uploads": mediaUploads,
   "0003-unproved-phones": unprovedPhones,
+  "0004-rate-limits": limits,
 };
 
 export const migrationProvider: MigrationProvider = {

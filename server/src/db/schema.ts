@@ -248,6 +248,14 @@ export interface Database {
   vendor_types: VendorTypesTable;
   password_resets: PasswordResetsTable;
   registration_claims: RegistrationClaimsTable;
+  rate_limits: RateLimitsTable;
+}
+
+export interface RateLimitsTable {
+  /** What is limited and for whom, e.g. the request and the client's address. */
+  key: string;
+  hits: number;
+  window_end: number;
 }
 
 export type Vendor = Selectable<VendorsTable>;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
+import { type DB, lockKey } from "../db/index.ts";
 import { field, perClient, sendJson } from "../http.ts";
 import { hashPassword, passwordOk, randomToken, sha256 } from "../services/crypto.ts";
 
@@ -23,31 +24,33 @@ export async function passwordResetRoutes(app: FastifyInstance, ctx: Context) {
       .executeTakeFirst();
     if (!vendor) return sendJson(reply, 0);
     const now = Date.now();
-    const recent = await db
-      .selectFrom("password_resets")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("vendor_id", "=", vendor.id)
-      .where("created_at", ">", now - RESET_VALID_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(recent.n) >= RESETS_PER_ADDRESS) return sendJson(reply, 0);
+    if (await resetsUsedUp(db, vendor.id, now)) return sendJson(reply, 0);
     const base = linkBase(req);
     if (!base) {
       req.log.error("password reset links need ZENTRAV_PUBLIC_URL with a real mail transport");
       return sendJson(reply, 0);
     }
     const token = randomToken(32);
-    const { id } = await db
-      .insertInto("password_resets")
-      .values({
-        vendor_id: vendor.id,
-        token_hash: sha256(token),
-        password_hash: await hashPassword(password),
-        created_at: now,
-        expires_at: now + RESET_VALID_MS,
-        used_at: null,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
+    const passwordHash = await hashPassword(password);
+    // Counted again and stored under one lock per vendor, so parallel requests on any server keep the limit.
+    const id = await db.transaction().execute(async (trx) => {
+      await lockKey(trx, `reset:${vendor.id}`);
+      if (await resetsUsedUp(trx, vendor.id, now)) return null;
+      const row = await trx
+        .insertInto("password_resets")
+        .values({
+          vendor_id: vendor.id,
+          token_hash: sha256(token),
+          password_hash: passwordHash,
+          created_at: now,
+          expires_at: now + RESET_VALID_MS,
+          used_at: null,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+    if (id === null) return sendJson(reply, 0);
     const link = `${base}/appcode/confirm_reset.php?token=${encodeURIComponent(token)}`;
     try {
       await ctx.mail.send(
@@ -146,6 +149,16 @@ export async function passwordResetRoutes(app: FastifyInstance, ctx: Context) {
       "<p>Your new password is set. You can close this page and go back to the app.</p>",
     );
   });
+}
+
+async function resetsUsedUp(db: DB, vendorId: number, now: number): Promise<boolean> {
+  const recent = await db
+    .selectFrom("password_resets")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("vendor_id", "=", vendorId)
+    .where("created_at", ">", now - RESET_VALID_MS)
+    .executeTakeFirstOrThrow();
+  return Number(recent.n) >= RESETS_PER_ADDRESS;
 }
 
 function resetMailText(name: string, link: string): string {

@@ -1,4 +1,4 @@
-import type { DB } from "../db/index.ts";
+import { type DB, lockKey } from "../db/index.ts";
 import type { Vendor } from "../db/schema.ts";
 import { randomToken, sameSecret, sha256, sixDigits } from "./crypto.ts";
 import type { SmsTransport } from "./sms.ts";
@@ -21,15 +21,17 @@ export async function requestOtp(
 ): Promise<OtpRequestResult> {
   const vendor = await db.selectFrom("vendors").select(["id"]).where("phone", "=", phone).executeTakeFirst();
   if (!vendor) return "unknown";
-  const recent = await db
-    .selectFrom("otps")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("phone", "=", phone)
-    .where("created_at", ">", now - OTP_WINDOW_MS)
-    .executeTakeFirstOrThrow();
-  if (Number(recent.n) >= OTP_PER_PHONE) return "limited";
   const code = sixDigits();
-  await db.transaction().execute(async (trx) => {
+  const issued = await db.transaction().execute(async (trx) => {
+    // Counted and issued under one lock per phone, so parallel requests on any server stay within the limit.
+    await lockKey(trx, `otp:${phone}`);
+    const recent = await trx
+      .selectFrom("otps")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("phone", "=", phone)
+      .where("created_at", ">", now - OTP_WINDOW_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(recent.n) >= OTP_PER_PHONE) return false;
     // A new password replaces any earlier one.
     await trx.updateTable("otps").set({ used: 1 }).where("phone", "=", phone).where("used", "=", 0).execute();
     await trx
@@ -43,7 +45,9 @@ export async function requestOtp(
         used: 0,
       })
       .execute();
+    return true;
   });
+  if (!issued) return "limited";
   try {
     await sms.send(phone, `Your Zentrav vendor sign-in code is ${code}. It is valid for 5 minutes.`);
   } catch {
