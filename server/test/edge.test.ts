@@ -17,8 +17,10 @@ async function raw(built: BuiltApp, target: string, headers: Record<string, stri
     ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
   ];
   const text = await new Promise<string>((resolve, reject) => {
+    // Written without closing our side: a server sees a half-closed socket as a request given up, and a
+    // reply that needs a database round trip would be dropped. "connection: close" ends it after the reply.
     const socket = net.connect(address.port, "127.0.0.1", () =>
-      socket.end(`${lines.join("\r\n")}\r\n\r\n${body}`),
+      socket.write(`${lines.join("\r\n")}\r\n\r\n${body}`),
     );
     let got = "";
     socket.on("data", (chunk) => {
