@@ -18,8 +18,10 @@ async function main() {
   }
   lines.push(`Data folder: ${settings.dataDir}`);
   if (settings.media.s3) lines.push(`Media: ${ctx.media.files.where}`);
-  if (demo) lines.push(`Demo pub "${demo.name}" seeded: sign in with phone number ${demo.phone}`);
-  else lines.push(`Demo pub phone number (if the demo data is in this database): 9800000001`);
+  if (demo) {
+    lines.push(`Demo pub "${demo.name}" seeded: sign in with phone number ${demo.phone}`);
+    lines.push("Its guests' tickets, QR codes to scan at the door, are in outbox/tickets");
+  } else lines.push(`Demo pub phone number (if the demo data is in this database): 9800000001`);
   if (settings.sms.transport === "console")
     lines.push("One-time passwords are printed here and written to outbox/sms.jsonl");
   console.log(lines.join("\n"));
