@@ -21,7 +21,6 @@ const debug: DebugOutput = (...args) => platform.debug(...args);
 const registration = loaded.then(() =>
   registerServiceWorker(window, { base: BASE, root: import.meta.env.BASE_URL, debug }),
 );
-const platform = createBrowserPlatform(createBrowserPush(window, { base: BASE, registration, debug }));
 
 // Opened by a tapped notification while the app was closed (public/sw.js): the inbox goes on top of the
 // bookings list, so that Back leads into the app rather than out of it.
@@ -32,5 +31,10 @@ if (new URLSearchParams(window.location.search).get("from") === "tray") {
 }
 
 const nav = createHashNavigation(window, "index");
+const platform = createBrowserPlatform(
+  createBrowserPush(window, { base: BASE, registration, debug }),
+  nav.layer,
+);
+
 const root = document.getElementById("app");
 if (root) render(<Host platform={platform} nav={nav} screens={screens} />, root);

@@ -66,6 +66,7 @@ export function ImgScreen({ ctx }: { ctx: ScreenContext }) {
           </div>
           <ReasonDialog
             open={asking}
+            layer={ctx.layer}
             reason={reason}
             onInput={setReason}
             onClose={() => setAsking(false)}
@@ -80,6 +81,7 @@ export function ImgScreen({ ctx }: { ctx: ScreenContext }) {
 /** The modal that asks why the photo is rejected; the text lives in the screen, so it outlasts a refusal. */
 function ReasonDialog(props: {
   open: boolean;
+  layer: ScreenContext["layer"];
   reason: string;
   onInput(text: string): void;
   onClose(): void;
@@ -97,6 +99,8 @@ function ReasonDialog(props: {
       d.close();
     }
   }, [props.open]);
+  // Back closes the dialog, as Cancel does, before it would leave the screen.
+  useEffect(() => (props.open ? props.layer(props.onClose) : undefined), [props.open]);
 
   return (
     <dialog

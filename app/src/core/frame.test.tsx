@@ -41,6 +41,21 @@ describe("side menu", () => {
     await app.waitForScreen("all-product1");
   });
 
+  it("Back closes the open menu before it leaves the screen", async () => {
+    const app = mountApp("order", { local: SIGNED_IN, screens: { order: Blank, menu: Menu } });
+    app.nav.open("menu");
+    await app.waitForScreen("menu");
+    fireEvent.click(screen.getByRole("button", { name: "Menu" }));
+    const nav = screen.getByRole("navigation", { hidden: true });
+    await waitFor(() => expect(app.nav.layerCount).toBe(1));
+    app.nav.back();
+    await waitFor(() => expect(nav.className).not.toContain("open"));
+    expect(app.nav.current()).toBe("menu");
+    expect(app.nav.layerCount).toBe(0);
+    app.nav.back();
+    await app.waitForScreen("order");
+  });
+
   it("leaves out Daily Buzz where asked and closes on a tap outside", () => {
     mountApp("menu", { local: SIGNED_IN, screens: { menu: ShowEventLike } });
     expect(menuButtons()).not.toContain("Daily Buzz");

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { Icon } from "./icons.tsx";
 import type { ScreenContext } from "./screen.ts";
 import { checkLogin, endServerSession, logout, readVendor } from "./session.ts";
@@ -83,6 +83,8 @@ export function MenuFrame(props: {
 }) {
   const [open, setOpen] = useState(false);
   const start = useRef<{ x: number; y: number } | null>(null);
+  // While the menu is open, Back closes it rather than leaving the screen.
+  useEffect(() => (open ? props.ctx.layer(() => setOpen(false)) : undefined), [open]);
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
     start.current = t && t.clientX <= EDGE ? { x: t.clientX, y: t.clientY } : null;

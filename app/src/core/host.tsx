@@ -1,14 +1,17 @@
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Navigation } from "../platform/navigation.ts";
 import type { Platform } from "../platform/types.ts";
 import { createApiClient } from "./api.ts";
 import { ConnectionNotice, NOTICE } from "./notice.tsx";
 import { setUpPush } from "./push.ts";
 import type { Screen, ScreenContext, ScreenEntry, ScreenTable } from "./screen.ts";
+import { restoreScroll } from "./scroll.ts";
 
 interface Mount {
   id: string;
   instance: number;
+  /** Where the vendor was on this screen, when coming back to it; otherwise it starts at its top. */
+  scroll?: number;
 }
 
 const ready = (entry: ScreenEntry | undefined): Screen | undefined =>
@@ -70,15 +73,28 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
 
   useEffect(
     () =>
-      nav.subscribe((id) => {
+      nav.subscribe((id, arrival) => {
         holds.current = { loader: false, blocked: 0 };
         applyHold();
         setLoader(false);
         setBlocked(0);
-        setMount((m) => ({ id, instance: m.instance + 1 }));
+        setMount((m) => ({ id, instance: m.instance + 1, scroll: arrival.scroll }));
       }),
     [nav],
   );
+
+  // Every screen opens at its top; one come back to is brought back to where the vendor left it.
+  useLayoutEffect(() => {
+    const el = holder.current;
+    const win = el?.ownerDocument.defaultView;
+    if (!el || !win) return;
+    if (mount.scroll === undefined || mount.scroll <= 0) {
+      win.scrollTo(0, 0);
+      return;
+    }
+    // The page grows as the screen's content arrives (the holder itself has no box to watch).
+    return restoreScroll(win, win.document.documentElement, mount.scroll);
+  }, [mount]);
 
   const ctx = useMemo<ScreenContext>(() => {
     const controller = new AbortController();
@@ -108,6 +124,7 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
       reload: () => {
         if (!signal.aborted) nav.reload();
       },
+      layer: (close) => (signal.aborted ? () => {} : nav.layer(close)),
       alert: platform.alert,
       showLoader: () => {
         if (signal.aborted) return;

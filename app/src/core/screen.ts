@@ -12,6 +12,8 @@ export interface ScreenContext {
   open(id: string): void;
   back(): void;
   reload(): void;
+  /** Something on top of the screen that Back closes first (see Navigation.layer). */
+  layer(close: () => void): () => void;
   alert: AlertFn;
   showLoader(): void;
   removeLoader(): void;

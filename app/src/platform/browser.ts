@@ -20,7 +20,10 @@ function browserNetwork(win: Window): NetworkState {
   };
 }
 
-export function createBrowserPlatform(push?: PushClient): Platform {
+export function createBrowserPlatform(
+  push?: PushClient,
+  layer?: (close: () => void) => () => void,
+): Platform {
   const debug = (...args: unknown[]) => console.debug("[zentrav]", ...args);
   const ready = new Promise<void>((resolve) => {
     if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => resolve());
@@ -30,7 +33,7 @@ export function createBrowserPlatform(push?: PushClient): Platform {
     local: createLocalStore(),
     run: createRunStore(),
     fetch: window.fetch.bind(window),
-    alert: createDialogAlert(document),
+    alert: createDialogAlert(document, layer),
     push: push ?? unavailablePush(debug, "no push client in this build"),
     debug,
     base: BASE,

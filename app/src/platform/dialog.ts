@@ -1,7 +1,10 @@
 import type { AlertFn } from "./types.ts";
 
-/** Alerts on a modal <dialog> with one OK button, one at a time, in the order they were asked for. */
-export function createDialogAlert(doc: Document): AlertFn {
+/**
+ * Alerts on a modal <dialog> with one OK button, one at a time, in the order they were asked for.
+ * `layer` (the navigation's) lets Back close an alert as OK does, instead of changing the screen under it.
+ */
+export function createDialogAlert(doc: Document, layer?: (close: () => void) => () => void): AlertFn {
   let queue: Promise<void> = Promise.resolve();
   const showOne = (text: string) =>
     new Promise<void>((resolve) => {
@@ -16,7 +19,9 @@ export function createDialogAlert(doc: Document): AlertFn {
       ok.className = "alert-ok";
       ok.textContent = "OK";
       dialog.append(message, ok);
+      let release = () => {};
       const done = () => {
+        release();
         dialog.remove();
         resolve();
       };
@@ -26,6 +31,7 @@ export function createDialogAlert(doc: Document): AlertFn {
       if (typeof dialog.showModal === "function") dialog.showModal();
       else dialog.setAttribute("open", "");
       ok.focus();
+      if (layer) release = layer(() => dialog.close());
     });
   return (text) => {
     const next = queue.then(() => showOne(text));

@@ -1,0 +1,120 @@
+import type { Page } from "@playwright/test";
+import { expect, signIn, test } from "../fixtures/server.ts";
+
+const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
+const scrollToBottom = (page: Page) =>
+  page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+const menu = (page: Page) => page.getByRole("navigation", { name: "Main menu" });
+
+async function fromMenu(page: Page, entry: string) {
+  await page.getByRole("button", { name: "Menu" }).click();
+  await menu(page).getByRole("button", { name: entry }).click();
+}
+
+test("every screen opens at its top, and Back to the bookings list returns to where the vendor was", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await fromMenu(page, "Profile");
+  await expect(page.getByRole("button", { name: "Update Profile" })).toBeVisible();
+  await scrollToBottom(page);
+  expect(await scrollY(page)).toBeGreaterThan(200);
+  await fromMenu(page, "Add Events");
+  await expect(page.getByRole("heading", { name: "Add Event" })).toBeVisible();
+  expect(await scrollY(page)).toBe(0);
+
+  await fromMenu(page, "Events Booking");
+  const rows = page.locator("table.data tbody tr");
+  await expect(rows.nth(15)).toBeAttached();
+  await page.evaluate(() => window.scrollTo(0, 500));
+  const left = await scrollY(page);
+  expect(left).toBeGreaterThan(300);
+  const tool = page.getByRole("button", { name: "Update status" });
+  const visible = await tool.evaluateAll((buttons) =>
+    buttons.findIndex((b) => b.getBoundingClientRect().top > 120),
+  );
+  await tool.nth(visible).click();
+  await expect(page.getByRole("heading", { name: "Update Event Status" })).toBeVisible();
+  expect(await scrollY(page)).toBe(0);
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+  await expect.poll(() => scrollY(page)).toBe(left);
+
+  // Opened again from the menu rather than come back to, the list starts at its top.
+  await fromMenu(page, "Events Booking");
+  await expect(rows.nth(15)).toBeAttached();
+  expect(await scrollY(page)).toBe(0);
+});
+
+test("the terms open at their heading, whatever the registration form was scrolled to", async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/#/registration`);
+  await expect(page.getByRole("button", { name: "Sign Up" })).toBeVisible();
+  await scrollToBottom(page);
+  expect(await scrollY(page)).toBeGreaterThan(200);
+  await page.getByRole("button", { name: "Terms of Service,Privacy Policy" }).click();
+  await expect(page).toHaveURL(/#\/terms$/);
+  expect(await scrollY(page)).toBe(0);
+});
+
+test("Back closes the side menu, an alert and the reason dialog before it leaves the screen", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await fromMenu(page, "All Events");
+  await expect(page.getByRole("heading", { name: "All Event" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await expect(menu(page)).toBeVisible();
+  await page.goBack();
+  await expect(menu(page)).toBeHidden();
+  await expect(page).toHaveURL(/#\/all-product$/);
+  await expect(page.getByRole("heading", { name: "All Event" })).toBeVisible();
+
+  // An alert: Back closes it as OK would, and the screen under it stays.
+  await page.getByRole("button", { name: "Duplicate" }).first().click();
+  await expect(page.getByRole("alertdialog")).toContainText("Please select Date!");
+  await page.goBack();
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/all-product$/);
+
+  // The menu closed by a tap, then a screen opened from it: Back still returns to the one before.
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByTestId("menu-scrim").click({ position: { x: 380, y: 400 } });
+  await expect(menu(page)).toBeHidden();
+  await fromMenu(page, "Events Booking");
+  await expect(page).toHaveURL(/#\/order$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/all-product$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/order$/);
+
+  await page.getByRole("button", { name: "Photo identity" }).first().click();
+  await expect(page.getByRole("button", { name: "Reject" })).toBeVisible();
+  await page.getByRole("button", { name: "Reject" }).click();
+  const reason = page.getByRole("dialog", { name: "Reason" });
+  await expect(reason).toBeVisible();
+  await page.goBack();
+  await expect(reason).toBeHidden();
+  await expect(page).toHaveURL(/#\/img$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/order$/);
+});
+
+test("Back on an alert that leads on lets the next step run", async ({ page, server }) => {
+  await signIn(page, server);
+  await page.getByRole("button", { name: "Update status" }).first().click();
+  await expect(page).toHaveURL(/#\/detail$/);
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await expect(page.getByRole("alertdialog")).toContainText("Status has been changed");
+  await page.goBack();
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/order$/);
+  await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/detail$/);
+});
