@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { deny } from "./http.ts";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import { deny, sendJson } from "./http.ts";
 import type { Settings, TrustProxy } from "./settings.ts";
 
 const API = "/appcode/";
@@ -34,8 +34,41 @@ export function isApiRequest(req: FastifyRequest): boolean {
   return (req.routeOptions.url ?? requestPath(req.url)).startsWith(API);
 }
 
+/** What a client is told of a failure: its status's own words, never the error's message. */
+const FAILURE_TEXT: Record<number, string> = {
+  400: "bad request",
+  404: "not found",
+  405: "method not allowed",
+  406: "not acceptable",
+  413: "request too large",
+  415: "unsupported content type",
+  429: "too many requests, try later",
+  500: "the server could not answer this request",
+};
+
+/**
+ * The one place errors become replies: an error keeps the status it carries (a 500 when it has none), and
+ * its text is a fixed one per status unless the error marks its message as written for clients (`expose`),
+ * so no internal message, path or query reaches a client. The API keeps its `{status: 0, error}` shape.
+ */
+export function registerErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError & { expose?: boolean }, req, reply) => {
+    const carried = err.statusCode ?? 0;
+    const status = carried >= 400 && carried < 600 ? carried : 500;
+    if (status >= 500) req.log.error({ err }, "request failed");
+    else req.log.info({ err }, "request refused");
+    const error =
+      err.expose === true
+        ? err.message
+        : (FAILURE_TEXT[status] ?? (status >= 500 ? FAILURE_TEXT[500] : "request refused"));
+    if (isApiRequest(req)) return sendJson(reply, { status: 0, error }, status);
+    return sendJson(reply, { error }, status);
+  });
+}
+
 /** Hooks every request passes whatever route it reaches: the cross-site refusal and transport security. */
 export function registerEdge(app: FastifyInstance, settings: Settings): void {
+  registerErrorReplies(app);
   // Requests that change or read a vendor's data must come from this app's own pages.
   const ownOrigins = new Set(settings.allowedOrigins);
   app.addHook("onRequest", async (req, reply) => {

@@ -112,3 +112,48 @@ describe("transport security", () => {
     }
   });
 });
+
+describe("failures", () => {
+  it("reach a client as a fixed text for their status, never as the error's own message", async () => {
+    const built = await startServer();
+    const secret = "SQLITE_ERROR near /srv/zentrav/data/zentrav.db";
+    for (const url of ["/appcode/broken.php", "/broken"])
+      built.app.get(url, async () => {
+        throw new Error(secret);
+      });
+    const cases: Array<[string, Record<string, string>, string, number, unknown]> = [
+      [
+        "GET",
+        {},
+        "/appcode/broken.php",
+        500,
+        { status: 0, error: "the server could not answer this request" },
+      ],
+      ["GET", {}, "/broken", 500, { error: "the server could not answer this request" }],
+      [
+        "POST",
+        { "content-type": "application/json" },
+        "/appcode/fetch_city.php",
+        400,
+        { status: 0, error: "bad request" },
+      ],
+      [
+        "POST",
+        { "content-type": "text/csv" },
+        "/appcode/fetch_city.php",
+        415,
+        { status: 0, error: "unsupported content type" },
+      ],
+    ];
+    for (const [method, headers, url, status, body] of cases) {
+      const res = await built.app.inject({
+        method: method as "GET",
+        url,
+        headers,
+        payload: method === "POST" ? "{no" : undefined,
+      });
+      expect([url, res.statusCode, res.json()]).toEqual([url, status, body]);
+      expect(res.body).not.toMatch(/SQLITE|zentrav\.db|JSON|Unexpected/);
+    }
+  });
+});

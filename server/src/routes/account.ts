@@ -23,6 +23,9 @@ function isUniqueViolation(err: unknown): boolean {
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
 }
 
+/** Characters the registration and profile forms' texts may hold. */
+const ACCOUNT_TEXT_LIMITS = { other: 200, email: 254, address: 1000, about: 5000 };
+
 /** Every chosen file must be a picture within the size limit before anything is stored. */
 function allPictures(files: ReadonlyArray<UploadedFile | undefined>): boolean {
   return files.every(
@@ -31,7 +34,7 @@ function allPictures(files: ReadonlyArray<UploadedFile | undefined>): boolean {
 }
 
 async function readBody(req: FastifyRequest): Promise<MultipartBody | null> {
-  const read = await readMultipart(req, MAX_PICTURE_BYTES);
+  const read = await readMultipart(req, MAX_PICTURE_BYTES, { texts: ACCOUNT_TEXT_LIMITS });
   return read.ok ? read.body : null;
 }
 

@@ -6,6 +6,7 @@ import { type MultipartBody, readMultipart } from "../multipart.ts";
 import { newProductCode } from "../services/codes.ts";
 import {
   EMPTY_EVENT,
+  EVENT_TEXT_LIMITS,
   eventDetail,
   PICTURE_REFUSED,
   readEventForm,
@@ -42,7 +43,7 @@ const VIDEO_REFUSED = {
 
 /** An event form with its pictures; a verdict code when it cannot be read. */
 async function readForm(req: FastifyRequest): Promise<{ body: MultipartBody } | { code: number }> {
-  const read = await readMultipart(req, MAX_PICTURE_BYTES);
+  const read = await readMultipart(req, MAX_PICTURE_BYTES, { texts: EVENT_TEXT_LIMITS });
   if (read.ok) return { body: read.body };
   return { code: read.reason === "too-large" ? PICTURE_REFUSED : WRONG_FIELD };
 }
@@ -129,9 +130,11 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     // Streamed to the store as it arrives: a video is never held whole.
     let stored = null as StoreResult | null;
     const read = await readMultipart(req, MAX_VIDEO_BYTES, {
-      field: "Video",
-      take: async (file) => {
-        stored = await ctx.media.store(file, { kind: "video", vendorId: vendor.id, byVendor: true });
+      streamed: {
+        field: "Video",
+        take: async (file) => {
+          stored = await ctx.media.store(file, { kind: "video", vendorId: vendor.id, byVendor: true });
+        },
       },
     });
     if (!read.ok) {

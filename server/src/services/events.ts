@@ -13,6 +13,18 @@ const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/;
 
 type EventColumn = keyof NewEvent;
 
+/** Characters an event form's texts may hold; names, amounts, dates and codes are short. */
+export const EVENT_TEXT_LIMITS = {
+  other: 200,
+  email: 254,
+  address: 1000,
+  short_details: 5000,
+  csname: 2000,
+  bsname: 2000,
+  fdname: 2000,
+  fasname: 2000,
+};
+
 const AMOUNTS: ReadonlyArray<readonly [part: string, column: EventColumn]> = [
   ["product_mrpc", "couple_ticket_mrp"],
   ["product_pricec", "couple_ticket_price"],

@@ -53,6 +53,8 @@ export const MEDIA_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp|mp4|mov|wmv|webm)$/;
 /** The store could not be read or written (gone, full, timed out); the request is answered 503. */
 export class MediaUnavailable extends Error {
   readonly statusCode = 503;
+  /** The message is meant for clients. */
+  readonly expose = true;
   constructor(cause?: unknown) {
     super("media store unavailable", { cause });
   }
