@@ -17,7 +17,7 @@ export function TermsScreen({ ctx }: { ctx: ScreenContext }) {
   return (
     <BackFrame ctx={ctx} arrowOnly>
       <article class="terms">
-        <h2 class="section-title">Terms of Service and Privacy Policy</h2>
+        <h1 class="section-title">Terms of Service and Privacy Policy</h1>
         <ol>
           {PARAGRAPHS.map((p, i) => (
             <li key={i}>{p}</li>

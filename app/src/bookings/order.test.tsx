@@ -171,7 +171,7 @@ describe("notification badge", () => {
     ["0", null],
     [-1, null],
     ["many", null],
-  ])("count %j shows %j", async (count, shown) => {
+  ])("count %j shows %j, and the bell's name says it", async (count, shown) => {
     mock.answer("/appcode/fetch_res_orders.php", { json: { status: 0 } });
     mock.answer("/appcode/fatch_notification_count.php", { json: count });
     mountApp("order", { local: SIGNED_IN });
@@ -179,6 +179,8 @@ describe("notification badge", () => {
     await waitFor(() => expect(screen.getByText("No Event Bookings")).toBeTruthy());
     await new Promise((r) => setTimeout(r, 10));
     expect(screen.queryByTestId("badge")?.textContent ?? null).toBe(shown);
+    const bell = shown === null ? "Notifications" : `Notifications, ${shown} unread`;
+    expect(screen.getByRole("button", { name: bell })).toBeTruthy();
   });
 
   it("a vendor signed in by registration sends an empty username", async () => {

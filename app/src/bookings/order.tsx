@@ -40,7 +40,8 @@ export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
       <button
         type="button"
         class="icon-button"
-        aria-label="Notifications"
+        // The name carries the count the badge shows.
+        aria-label={badge !== null ? `Notifications, ${badge} unread` : "Notifications"}
         onClick={() => ctx.open("notification")}
       >
         <Icon name="bell" />

@@ -7,7 +7,7 @@ export function PlayVideoScreen({ ctx }: { ctx: ScreenContext }) {
   const name = ctx.local.get("pro_video") ?? "";
   return (
     <BackFrame ctx={ctx}>
-      <h2 class="section-title">Event Video</h2>
+      <h1 class="section-title">Event Video</h1>
       <StoredVideo src={ctx.api.mediaUrl(name)} name={name} width={320} height={200} />
     </BackFrame>
   );

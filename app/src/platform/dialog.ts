@@ -6,6 +6,7 @@ import type { AlertFn } from "./types.ts";
  */
 export function createDialogAlert(doc: Document, layer?: (close: () => void) => () => void): AlertFn {
   let queue: Promise<void> = Promise.resolve();
+  let shown = 0;
   const showOne = (text: string) =>
     new Promise<void>((resolve) => {
       const dialog = doc.createElement("dialog");
@@ -13,6 +14,9 @@ export function createDialogAlert(doc: Document, layer?: (close: () => void) => 
       dialog.setAttribute("role", "alertdialog");
       const message = doc.createElement("p");
       message.className = "alert-text";
+      // The alert has no title: its text is its name.
+      message.id = `alert-text-${++shown}`;
+      dialog.setAttribute("aria-labelledby", message.id);
       message.textContent = text;
       const ok = doc.createElement("button");
       ok.type = "button";

@@ -80,7 +80,7 @@ function RatingsTable({ ctx, ratings }: { ctx: ScreenContext; ratings: RatingRec
   };
 
   return (
-    <ReportTable columns={COLUMNS} name="ratings">
+    <ReportTable columns={COLUMNS} name="ratings" label="All Rating">
       {ratings.map((entry, i) => {
         const r = recordOf<RatingRecord>(entry);
         const pic = cellText(r.pic);

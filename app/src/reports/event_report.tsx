@@ -37,7 +37,7 @@ export function EventReportScreen({ ctx }: { ctx: ScreenContext }) {
 
   return (
     <MenuFrame ctx={ctx} title="Accounts">
-      <ReportTable columns={COLUMNS} name="accounts">
+      <ReportTable columns={COLUMNS} name="accounts" label="Accounts">
         {lines.map((line, i) => {
           const row = recordOf<AccountsReportRow>(line);
           return (

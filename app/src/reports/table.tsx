@@ -4,10 +4,13 @@ import type { ComponentChildren } from "preact";
 export function ReportTable(props: {
   columns: readonly string[];
   name: string;
+  /** What the table holds, for the scrolling region's name. */
+  label: string;
   children?: ComponentChildren;
 }) {
   return (
-    <div class="table-wrap">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls a table without controls of its own only by focusing its box.
+    <section class="table-wrap" tabIndex={0} aria-label={props.label}>
       <table class={`data ${props.name}`}>
         <thead>
           <tr>
@@ -18,7 +21,7 @@ export function ReportTable(props: {
         </thead>
         <tbody>{props.children}</tbody>
       </table>
-    </div>
+    </section>
   );
 }
 

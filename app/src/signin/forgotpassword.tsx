@@ -37,6 +37,7 @@ export function ForgotPasswordScreen({ ctx }: { ctx: ScreenContext }) {
   return (
     <BackFrame ctx={ctx} arrowOnly>
       <div class="signin">
+        <h1 class="visually-hidden">Forgot password</h1>
         {/* The server judges the address; the browser's own check would hold the request back. */}
         <form class="form" onSubmit={submit} noValidate>
           <Entry label="Register Email Id:" name="email" kind="email" value={email} onInput={setEmail} />

@@ -34,9 +34,9 @@ export function IndexScreen({ ctx }: { ctx: ScreenContext }) {
   };
 
   return (
-    <div class="signin">
+    <main class="signin">
       <div class="brand">ZENTRAV</div>
-      <p class="tagline">Vendor sign-in</p>
+      <h1 class="tagline">Vendor sign-in</h1>
       <form class="form" onSubmit={requestOtp}>
         <label class="field">
           <span>Registered phone number</span>
@@ -61,6 +61,6 @@ export function IndexScreen({ ctx }: { ctx: ScreenContext }) {
           Forgot password?
         </button>
       </div>
-    </div>
+    </main>
   );
 }

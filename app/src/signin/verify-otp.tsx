@@ -45,7 +45,7 @@ export function VerifyOtpScreen({ ctx }: { ctx: ScreenContext }) {
   return (
     <BackFrame ctx={ctx}>
       <div class="signin">
-        <h2>Please Verify your Number</h2>
+        <h1 class="screen-heading">Please Verify your Number</h1>
         <p>Enter the OTP we have sent by text to +91{phone}</p>
         <form class="form" onSubmit={submit}>
           <input
