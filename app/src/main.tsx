@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { Host } from "./core/host.tsx";
 import { prefetchScreens } from "./core/lazy.ts";
+import { followTables } from "./core/tables.ts";
 import { BASE, createBrowserPlatform } from "./platform/browser.ts";
 import { createBrowserPush, registerServiceWorker } from "./platform/browser-push.ts";
 import { createHashNavigation } from "./platform/navigation.ts";
@@ -37,4 +38,5 @@ const platform = createBrowserPlatform(
 );
 
 const root = document.getElementById("app");
+followTables(window);
 if (root) render(<Host platform={platform} nav={nav} screens={screens} />, root);

@@ -3,7 +3,7 @@ import type { Locator, Page } from "@playwright/test";
 import { acceptAlert, DEMO, expect, signIn, test } from "../fixtures/server.ts";
 
 const fixture = (name: string) => path.join(import.meta.dirname, "..", "fixtures", "account", name);
-const GREEN = "rgb(30, 142, 62)";
+const GREEN = "rgb(19, 115, 51)";
 
 const chosen = (select: Locator) => select.locator("option:checked");
 
