@@ -1,0 +1,196 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, signIn, test } from "../fixtures/server.ts";
+
+type Box = { left: number; right: number; top: number; bottom: number };
+
+const box = async (locator: Locator): Promise<Box> => {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error("not laid out");
+  return { left: b.x, right: b.x + b.width, top: b.y, bottom: b.y + b.height };
+};
+
+/** The scrolling box of the screen's first table. */
+const wrapOf = (page: Page) => page.locator(".table-wrap").first();
+
+/**
+ * How much darker the box is drawn at its right edge than in its middle, on the padding under a plain row's
+ * text: about 0 without the shade at the cut edge.
+ */
+async function edgeShade(page: Page, wrap: Locator): Promise<number> {
+  const row = await box(wrap.locator("tbody tr:not([class])").first());
+  const edge = await box(wrap);
+  const shot = await page.screenshot({
+    clip: { x: edge.left, y: row.bottom - 4, width: edge.right - edge.left, height: 2 },
+  });
+  return page.evaluate(async (png) => {
+    const picture = new Image();
+    picture.src = `data:image/png;base64,${png}`;
+    await picture.decode();
+    const canvas = new OffscreenCanvas(picture.width, picture.height);
+    const g = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    g.drawImage(picture, 0, 0);
+    const grey = (x: number) => {
+      const [r, gr, b] = g.getImageData(x, 0, 1, 1).data;
+      return (r + gr + b) / 3;
+    };
+    return grey(Math.floor(picture.width / 2)) - grey(picture.width - 2);
+  }, shot.toString("base64"));
+}
+
+test("a wide table keeps its header row and leading columns in view and shows where it goes on", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const screens: Array<[id: string, lastHeader: string]> = [
+    ["order", "Photo Identity"],
+    ["all-product", "Event Booking Stop"],
+    ["event_report", "Total Amount"],
+  ];
+  for (const [id, lastHeader] of screens) {
+    await page.goto(`${server.url}/#/${id}`);
+    const wrap = wrapOf(page);
+    const rows = wrap.locator("tbody tr");
+    await expect(rows.first()).toBeVisible();
+
+    // Cut at the right edge: marked and shaded there, nothing hidden to the left yet.
+    await expect(wrap).toHaveAttribute("data-more-end", "");
+    await expect(wrap).not.toHaveAttribute("data-more-start");
+    await expect.poll(() => edgeShade(page, wrap)).toBeGreaterThan(20);
+
+    // Sideways to the far end: the two leading columns stay at the left edge, the last column comes in.
+    await wrap.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect(wrap).toHaveAttribute("data-more-start", "");
+    await expect(wrap).not.toHaveAttribute("data-more-end");
+    const edge = await box(wrap);
+    for (const row of [wrap.locator("thead tr"), rows.first()]) {
+      const first = await box(row.locator("th, td").nth(0));
+      const second = await box(row.locator("th, td").nth(1));
+      expect(Math.abs(first.left - edge.left), `${id}: first column at the edge`).toBeLessThan(1);
+      expect(Math.abs(second.left - first.right), `${id}: second column beside it`).toBeLessThan(1);
+    }
+    const last = await box(wrap.getByRole("columnheader", { name: lastHeader }));
+    expect(last.right, `${id}: last column reached`).toBeLessThanOrEqual(edge.right + 1);
+    await expect.poll(() => edgeShade(page, wrap)).toBeLessThan(3);
+  }
+
+  // Down the page past the table's top: the header row stands just under the app header.
+  await page.goto(`${server.url}/#/order`);
+  const wrap = wrapOf(page);
+  await expect(wrap.locator("tbody tr").nth(10)).toBeVisible();
+  const header = await box(page.locator(".app-header"));
+  await page.evaluate(() => window.scrollTo(0, 700));
+  const head = wrap.locator("thead th");
+  for (const i of [0, 4]) {
+    await expect.poll(async () => Math.round((await box(head.nth(i))).top)).toBe(Math.round(header.bottom));
+  }
+  // The corner cell paints over the rows scrolled in under it.
+  const corner = await box(head.first());
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.textContent,
+    [corner.left + 4, corner.top + 4],
+  );
+  expect(hit).toBe("S.No.");
+  // Back at the top it sits on the table again.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect.poll(async () => (await box(head.first())).top).toBeGreaterThan(header.bottom + 10);
+});
+
+test("status colours come with a mark and the status in words", async ({ page, server }) => {
+  await signIn(page, server);
+  const table = page.locator("table.data");
+  await expect(table.locator("tbody tr").first()).toBeVisible();
+  for (const [row, words] of [
+    ["tr.row-attended", "Event Attended"],
+    ["tr.row-cancelled", "Booking Cancelled"],
+  ] as const) {
+    const cell = table.locator(row).first().locator("td").first();
+    const serial = (await cell.textContent())?.trim() ?? "";
+    expect(serial).toMatch(/^\d+$/);
+    // Chromium's own accessibility tree, as a screen reader gets it.
+    const spoken = await cell.evaluate((el) => getComputedStyle(el, "::after").content);
+    expect(spoken).toContain(`/ "${words}"`);
+    await expect(cell).toHaveAccessibleName(new RegExp(`^${serial}.*${words}$`));
+  }
+  const plain = table.locator("tbody tr:not([class]) td").first();
+  expect(await plain.evaluate((el) => getComputedStyle(el, "::after").content)).toBe("none");
+});
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`${scheme} colours follow the phone's setting, the browser bar matching the header`, async ({
+    browser,
+    server,
+  }) => {
+    const context = await browser.newContext({ colorScheme: scheme });
+    const page = await context.newPage();
+    await signIn(page, server);
+    const colours = await page.evaluate(() => {
+      const meta = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+      const bar = meta.find((m) => m.media && matchMedia(m.media).matches)?.content ?? "";
+      const probe = document.createElement("i");
+      probe.style.color = bar;
+      document.body.append(probe);
+      const barRgb = getComputedStyle(probe).color;
+      probe.remove();
+      return {
+        media: meta.map((m) => m.media).sort(),
+        bar: barRgb,
+        header: getComputedStyle(document.querySelector(".app-header") as Element).backgroundColor,
+        page: getComputedStyle(document.documentElement).backgroundColor,
+      };
+    });
+    expect(colours.media).toEqual(["(prefers-color-scheme: dark)", "(prefers-color-scheme: light)"]);
+    expect(colours.bar).toBe(colours.header);
+    const [r, g, b] = (colours.page.match(/\d+/g) ?? []).map(Number);
+    const light = (r + g + b) / 3 > 128;
+    expect(light).toBe(scheme === "light");
+    await context.close();
+  });
+}
+
+test("the screens keep clear of the notch, the home indicator and the rounded corners", async ({
+  page,
+  server,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  const inset = { top: 47, bottom: 34, left: 0, right: 0 };
+  await cdp.send("Emulation.setSafeAreaInsetsOverride" as never, { insets: inset } as never);
+  const height = page.viewportSize()?.height ?? 0;
+
+  await page.goto(`${server.url}/`);
+  expect((await box(page.getByText("ZENTRAV"))).top).toBeGreaterThanOrEqual(inset.top);
+
+  await signIn(page, server);
+  expect((await box(page.getByRole("button", { name: "Menu" }))).top).toBeGreaterThanOrEqual(inset.top);
+  await page.getByRole("button", { name: "Menu" }).click();
+  await expect(page.getByRole("navigation", { name: "Main menu" })).toBeVisible();
+  expect((await box(page.locator(".menu-name"))).top).toBeGreaterThanOrEqual(inset.top);
+  await page.mouse.click(380, 400);
+  await expect(page.getByRole("navigation", { name: "Main menu" })).toBeHidden();
+
+  // The list's end can be scrolled clear of the home indicator.
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  const lastRow = page.locator("table.data tbody tr").last();
+  expect((await box(lastRow)).bottom).toBeLessThanOrEqual(height - inset.bottom);
+
+  // The bar pinned to the bottom of the identity photo keeps its buttons above it.
+  await page.getByRole("button", { name: "Photo identity" }).first().click();
+  await expect(page.getByRole("button", { name: "Accept" })).toBeVisible();
+  expect((await box(page.getByRole("button", { name: "Accept" }))).bottom).toBeLessThanOrEqual(
+    height - inset.bottom,
+  );
+
+  // On its side the phone's notch is at the left: the header and the content move in from it.
+  await page.setViewportSize({ width: 915, height: 412 });
+  await cdp.send(
+    "Emulation.setSafeAreaInsetsOverride" as never,
+    {
+      insets: { top: 0, bottom: 21, left: 47, right: 47 },
+    } as never,
+  );
+  await page.goto(`${server.url}/#/order`);
+  await expect(page.locator("table.data tbody tr").first()).toBeVisible();
+  expect((await box(page.getByRole("button", { name: "Menu" }))).left).toBeGreaterThanOrEqual(47);
+  expect((await box(wrapOf(page))).left).toBeGreaterThanOrEqual(47);
+  expect((await box(page.getByRole("button", { name: "Profile" }))).right).toBeLessThanOrEqual(915 - 47);
+});
