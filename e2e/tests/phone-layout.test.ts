@@ -37,6 +37,36 @@ async function edgeShade(page: Page, wrap: Locator): Promise<number> {
   }, shot.toString("base64"));
 }
 
+/** Scrolled sideways to its far end, the two leading columns of the head and of `row` stand at the left edge. */
+async function leadingColumnsStay(wrap: Locator, row: Locator, what: string): Promise<void> {
+  await wrap.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+  await expect(wrap).toHaveAttribute("data-more-start", "");
+  await expect(wrap).not.toHaveAttribute("data-more-end");
+  const edge = await box(wrap);
+  for (const r of [wrap.locator("thead tr"), row]) {
+    const first = await box(r.locator("th, td").nth(0));
+    const second = await box(r.locator("th, td").nth(1));
+    expect(Math.abs(first.left - edge.left), `${what}: first column at the edge`).toBeLessThan(1);
+    expect(Math.abs(second.left - first.right), `${what}: second column beside it`).toBeLessThan(1);
+  }
+}
+
+/** The page scrolled down to `y`: the header row stands just under the app header, painted over the rows. */
+async function headerRowStays(page: Page, y: number): Promise<void> {
+  const header = await box(page.locator(".app-header"));
+  await page.evaluate((to) => window.scrollTo(0, to), y);
+  const head = wrapOf(page).locator("thead th");
+  for (const i of [0, 4]) {
+    await expect.poll(async () => Math.round((await box(head.nth(i))).top)).toBe(Math.round(header.bottom));
+  }
+  const corner = await box(head.first());
+  const hit = await page.evaluate(
+    ([x, top]) => document.elementFromPoint(x, top)?.textContent,
+    [corner.left + 4, corner.top + 4],
+  );
+  expect(hit).toBe("S.No.");
+}
+
 test("a wide table keeps its header row and leading columns in view and shows where it goes on", async ({
   page,
   server,
@@ -58,42 +88,48 @@ test("a wide table keeps its header row and leading columns in view and shows wh
     await expect(wrap).not.toHaveAttribute("data-more-start");
     await expect.poll(() => edgeShade(page, wrap)).toBeGreaterThan(20);
 
-    // Sideways to the far end: the two leading columns stay at the left edge, the last column comes in.
-    await wrap.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
-    await expect(wrap).toHaveAttribute("data-more-start", "");
-    await expect(wrap).not.toHaveAttribute("data-more-end");
-    const edge = await box(wrap);
-    for (const row of [wrap.locator("thead tr"), rows.first()]) {
-      const first = await box(row.locator("th, td").nth(0));
-      const second = await box(row.locator("th, td").nth(1));
-      expect(Math.abs(first.left - edge.left), `${id}: first column at the edge`).toBeLessThan(1);
-      expect(Math.abs(second.left - first.right), `${id}: second column beside it`).toBeLessThan(1);
-    }
+    // At the far end the last column has come in and the shade has gone.
+    await leadingColumnsStay(wrap, rows.first(), id);
     const last = await box(wrap.getByRole("columnheader", { name: lastHeader }));
-    expect(last.right, `${id}: last column reached`).toBeLessThanOrEqual(edge.right + 1);
+    expect(last.right, `${id}: last column reached`).toBeLessThanOrEqual((await box(wrap)).right + 1);
     await expect.poll(() => edgeShade(page, wrap)).toBeLessThan(3);
   }
 
-  // Down the page past the table's top: the header row stands just under the app header.
   await page.goto(`${server.url}/#/order`);
-  const wrap = wrapOf(page);
-  await expect(wrap.locator("tbody tr").nth(10)).toBeVisible();
-  const header = await box(page.locator(".app-header"));
-  await page.evaluate(() => window.scrollTo(0, 700));
-  const head = wrap.locator("thead th");
-  for (const i of [0, 4]) {
-    await expect.poll(async () => Math.round((await box(head.nth(i))).top)).toBe(Math.round(header.bottom));
-  }
-  // The corner cell paints over the rows scrolled in under it.
-  const corner = await box(head.first());
-  const hit = await page.evaluate(
-    ([x, y]) => document.elementFromPoint(x, y)?.textContent,
-    [corner.left + 4, corner.top + 4],
-  );
-  expect(hit).toBe("S.No.");
+  await expect(wrapOf(page).locator("tbody tr").nth(10)).toBeVisible();
+  await headerRowStays(page, 700);
   // Back at the top it sits on the table again.
+  const header = await box(page.locator(".app-header"));
   await page.evaluate(() => window.scrollTo(0, 0));
-  await expect.poll(async () => (await box(head.first())).top).toBeGreaterThan(header.bottom + 10);
+  await expect
+    .poll(async () => (await box(wrapOf(page).locator("thead th").first())).top)
+    .toBeGreaterThan(header.bottom + 10);
+});
+
+test("a long bookings list, drawn only near the viewport, keeps the same header row and leading columns", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await page.route("**/appcode/fetch_res_orders.php", async (route) => {
+    const reply = await (await route.fetch()).json();
+    const more = Array.from({ length: 600 }, (_, i) => ({
+      ...reply.orders[i % reply.orders.length],
+      uniqueId: `BKFILL${i}`,
+    }));
+    await route.fulfill({ json: { ...reply, orders: [...reply.orders, ...more] } });
+  });
+  await page.reload();
+  const wrap = wrapOf(page);
+  await expect(wrap.locator("table.windowed tbody tr[data-index]").first()).toBeVisible();
+
+  await headerRowStays(page, 12_000);
+  await expect(wrap.locator("tr.rows-spacer").first()).toBeAttached();
+  const index = await page.evaluate(() => document.elementFromPoint(200, 500)?.closest("tr")?.dataset.index);
+  expect(index).toBeDefined();
+  const row = wrap.locator(`tbody tr[data-index="${index}"]`);
+  await leadingColumnsStay(wrap, row, "windowed order");
+  await expect(row.locator("td").first()).toHaveText(String(Number(index) + 1));
 });
 
 test("status colours come with a mark and the status in words", async ({ page, server }) => {

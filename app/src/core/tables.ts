@@ -1,9 +1,10 @@
 /**
  * Wide tables scroll sideways in their own box, which keeps `position: sticky` from holding their header row
  * under the app header while the page scrolls. This follower moves each header row down by hand
- * (`--head-shift`) and marks the edges beyond which a table goes on (`data-more-start`, `data-more-end`) for
- * the hints the styles draw there. It watches the document, not the screens, so every table drawn into a
- * `.table-wrap` is followed, windowed or not.
+ * (`--head-shift`), gives the sticky second column the first one's drawn width as its offset (`--lead`), and
+ * marks the edges beyond which a table goes on (`data-more-start`, `data-more-end`) for the shades the styles
+ * draw there. It watches the document, not the screens, so every table drawn into a `.table-wrap` is
+ * followed, windowed or not.
  */
 export function followTables(win: Window): () => void {
   const doc = win.document;
@@ -11,6 +12,9 @@ export function followTables(win: Window): () => void {
 
   const mark = (el: Element, name: string, on: boolean) => {
     if (el.hasAttribute(name) !== on) el.toggleAttribute(name, on);
+  };
+  const setVar = (el: HTMLElement, name: string, value: string) => {
+    if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
   };
 
   const update = () => {
@@ -23,9 +27,9 @@ export function followTables(win: Window): () => void {
       if (!table || !head) continue;
       const box = table.getBoundingClientRect();
       const shift = Math.round(Math.max(0, Math.min(below - box.top, box.height - head.offsetHeight)));
-      const value = `${shift}px`;
-      if (wrap.style.getPropertyValue("--head-shift") !== value)
-        wrap.style.setProperty("--head-shift", value);
+      setVar(wrap, "--head-shift", `${shift}px`);
+      const first = head.rows[0]?.cells[0];
+      if (first) setVar(wrap, "--lead", `${first.getBoundingClientRect().width}px`);
       mark(wrap, "data-more-start", wrap.scrollLeft > 1);
       mark(wrap, "data-more-end", wrap.scrollLeft + wrap.clientWidth < wrap.scrollWidth - 1);
     }
