@@ -1,6 +1,6 @@
 import path from "node:path";
-import type { Locator, Page } from "@playwright/test";
-import { acceptAlert, DEMO, expect, signIn, test } from "../fixtures/server.ts";
+import { devices, type Locator, type Page } from "@playwright/test";
+import { acceptAlert, DEMO, expect, postFromPage, signIn, test } from "../fixtures/server.ts";
 
 const fixture = (name: string) => path.join(import.meta.dirname, "..", "fixtures", "account", name);
 const GREEN = "rgb(19, 115, 51)";
@@ -100,6 +100,46 @@ test("the same phone cannot register twice", async ({ page, server }) => {
   await page.getByRole("button", { name: "Sign Up" }).click();
   await acceptAlert(page, "Your have already register");
   await expect(page).toHaveURL(/#\/registration$/);
+});
+
+test("a registration with someone else's number is told to that number and ends when its owner signs in", async ({
+  page,
+  browser,
+  server,
+}) => {
+  const phone = "0981112299";
+  await page.goto(`${server.url}/#/registration`);
+  await page.getByLabel("Name", { exact: true }).fill("Borrowed Number Bar");
+  await page.getByLabel("Phone").fill(phone);
+  await page.getByLabel("Email").fill("someone@borrowed.example");
+  await page.getByLabel("Bank Account Number").fill("999988887777");
+  await page.getByLabel("Address").fill("1 Nowhere Lane");
+  await page.getByLabel("Select State").selectOption({ label: "Goa" });
+  await page.getByLabel("Password").fill("Borrow3d");
+  await page.getByLabel("Adhar Card").setInputFiles(fixture("adhar-card.png"));
+  await page.getByRole("button", { name: "Sign Up" }).click();
+  await acceptAlert(page, /successfully Register/);
+  await expect(page).toHaveURL(/#\/order$/);
+  expect(
+    server
+      .sms()
+      .filter((m) => m.to === phone)
+      .map((m) => m.text),
+  ).toEqual([expect.stringContaining("was just used to register a pub on Zentrav")]);
+
+  const owner = await (await browser.newContext({ ...devices["Pixel 7"] })).newPage();
+  await signIn(owner, server, phone);
+  await owner.getByRole("button", { name: "Profile" }).click();
+  await expect(owner.getByLabel("Name", { exact: true })).toHaveValue("Borrowed Number Bar");
+  await expect(owner.getByLabel("Aadhar Photo (Only 30 KB)")).toBeVisible();
+  await expect(owner.getByAltText("Stored Aadhar Photo (Only 30 KB)")).toHaveCount(0);
+  await owner.context().close();
+
+  // The registrant's sign-in is over on the server: its next screen gets nothing.
+  const profile = await postFromPage<{ status: number }>(page, "/appcode/fetch_login_vendor.php", {
+    phone: "",
+  });
+  expect(profile).toMatchObject({ status: 0 });
 });
 
 test("a vendor updates its closing time and a document photo and sees them fetched again", async ({
