@@ -1,10 +1,12 @@
+import { lazyArea } from "../core/lazy.ts";
 import type { ScreenTable } from "../core/screen.ts";
-import { ForgotPasswordScreen } from "./forgotpassword.tsx";
 import { IndexScreen } from "./index.tsx";
-import { VerifyOtpScreen } from "./verify-otp.tsx";
+
+const fromArea = lazyArea(() => import("./signin.ts"));
 
 export const signinScreens: ScreenTable = {
+  // The app's first screen is in its first script.
   index: IndexScreen,
-  "verify-otp": VerifyOtpScreen,
-  forgotpassword: ForgotPasswordScreen,
+  "verify-otp": fromArea((m) => m.VerifyOtpScreen),
+  forgotpassword: fromArea((m) => m.ForgotPasswordScreen),
 };
