@@ -98,9 +98,24 @@ describe("registration", () => {
       "PassBook",
       "Vendor Image",
     ]);
-    for (const label of ["Phone", "Bank Account Number", "Adhar Number", "Pin Code"]) {
+    // Kind of keyboard and what the phone may fill in.
+    const expected: Record<string, [string, string, string]> = {
+      Name: ["text", "", "organization"],
+      Phone: ["text", "numeric", "tel-national"],
+      Email: ["text", "email", "email"],
+      "Beneficiary Name": ["text", "", "name"],
+      "Bank Account Number": ["text", "numeric", "off"],
+      "Adhar Number": ["text", "numeric", "off"],
+      Address: ["textarea", "", "street-address"],
+      "Pin Code": ["text", "numeric", "postal-code"],
+      Password: ["password", "", "new-password"],
+    };
+    for (const [label, kind] of Object.entries(expected)) {
       const input = screen.getByLabelText(label) as HTMLInputElement;
-      expect([input.type, input.inputMode]).toEqual(["text", "numeric"]);
+      expect([label, input.type, input.inputMode, input.getAttribute("autocomplete")]).toEqual([
+        label,
+        ...kind,
+      ]);
     }
     expect((screen.getByLabelText("Password") as HTMLInputElement).type).toBe("password");
     expect(
@@ -412,6 +427,16 @@ describe("edit-profile", () => {
     expect(mock.requestsTo(PROFILE)[0].fields).toEqual([["phone", "9800000001"]]);
     expect(mock.requestsTo(CITY)).toEqual([expect.objectContaining({ method: "POST", fields: [] })]);
     expect(mock.requestsTo(ALL_LOCATIONS)).toEqual([expect.objectContaining({ method: "POST", fields: [] })]);
+    const hints = ["Name", "Email", "Phone", "Address"].map((label) => {
+      const input = screen.getByLabelText(label) as HTMLInputElement;
+      return [input.inputMode, input.getAttribute("autocomplete")];
+    });
+    expect(hints).toEqual([
+      ["", "organization"],
+      ["email", "email"],
+      ["numeric", "tel-national"],
+      ["", "street-address"],
+    ]);
     const labels = [...document.querySelectorAll(".field > label")].map((l) => l.textContent);
     expect(labels).toEqual([
       "Name",

@@ -137,9 +137,23 @@ export function EditProfileScreen({ ctx }: { ctx: ScreenContext }) {
       >
         {form && record ? (
           <>
-            <Entry label="Name" name="name" value={form.name} onInput={set("name")} />
-            <Entry label="Email" name="email" value={form.email} onInput={set("email")} />
-            <Entry label="Phone" name="phone" kind="number" readOnly value={form.phone} onInput={() => {}} />
+            <Entry
+              label="Name"
+              name="name"
+              autoComplete="organization"
+              value={form.name}
+              onInput={set("name")}
+            />
+            <Entry label="Email" name="email" kind="email" value={form.email} onInput={set("email")} />
+            <Entry
+              label="Phone"
+              name="phone"
+              kind="number"
+              autoComplete="tel-national"
+              readOnly
+              value={form.phone}
+              onInput={() => {}}
+            />
             <PlaceSelect
               label="Select City"
               name="city"
@@ -152,7 +166,13 @@ export function EditProfileScreen({ ctx }: { ctx: ScreenContext }) {
               list={locations}
               onChoose={(index) => setLocations((list) => ({ ...list, selected: index }))}
             />
-            <Entry label="Address" name="address" value={form.address} onInput={set("address")} />
+            <Entry
+              label="Address"
+              name="address"
+              autoComplete="street-address"
+              value={form.address}
+              onInput={set("address")}
+            />
             <Entry
               label="Password"
               name="password"

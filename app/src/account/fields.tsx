@@ -21,8 +21,9 @@ export function Labelled(props: {
 export type InputKind = "text" | "number" | "password" | "email" | "time";
 
 /**
- * One entry field. Number fields are text fields with a numeric keyboard, so that what is typed,
- * leading zeros included, is what goes out.
+ * One entry field. Number and e-mail fields are text fields with the phone's number or e-mail keyboard,
+ * so that what is typed (leading zeros, spaces) is what goes out and the browser holds nothing back.
+ * `autoComplete` names what the phone may fill in (a standard hint); e-mail fields are e-mail.
  */
 export function Entry(props: {
   label: string;
@@ -31,11 +32,14 @@ export function Entry(props: {
   value: string;
   readOnly?: boolean;
   hint?: string;
+  autoComplete?: string;
   onInput(value: string): void;
 }) {
   const kind = props.kind ?? "text";
   const inputMode =
     kind === "number" ? ("numeric" as const) : kind === "email" ? ("email" as const) : undefined;
+  const autoComplete =
+    props.autoComplete ?? (kind === "password" ? "new-password" : kind === "email" ? "email" : "off");
   return (
     <Labelled label={props.label} hint={props.hint}>
       {(id) => (
@@ -43,9 +47,9 @@ export function Entry(props: {
           id={id}
           name={props.name}
           // One element for every kind; the type decides the keyboard and masking.
-          type={(kind === "number" ? "text" : kind) as "text"}
+          type={(kind === "number" || kind === "email" ? "text" : kind) as "text"}
           inputMode={inputMode}
-          autoComplete={kind === "password" ? "new-password" : "off"}
+          autoComplete={autoComplete}
           readOnly={props.readOnly}
           value={props.value}
           onInput={(e) => props.onInput(e.currentTarget.value)}

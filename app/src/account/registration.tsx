@@ -29,11 +29,14 @@ type TextName =
   | "pin_code"
   | "password";
 
-const BEFORE_ADDRESS: ReadonlyArray<readonly [label: string, name: TextName, kind: InputKind]> = [
-  ["Name", "name", "text"],
-  ["Phone", "phone", "number"],
-  ["Email", "email", "text"],
-  ["Beneficiary Name", "Beneficiary_name", "text"],
+/** Label, field, kind, and what the phone may fill in (the pub's name is an organisation's). */
+const BEFORE_ADDRESS: ReadonlyArray<
+  readonly [label: string, name: TextName, kind: InputKind, autoComplete?: string]
+> = [
+  ["Name", "name", "text", "organization"],
+  ["Phone", "phone", "number", "tel-national"],
+  ["Email", "email", "email"],
+  ["Beneficiary Name", "Beneficiary_name", "text", "name"],
   ["Bank Account Number", "bank_ac", "number"],
   ["IFSC Code", "ifsc", "text"],
   ["Adhar Number", "adhar", "number"],
@@ -235,14 +238,23 @@ export function RegistrationScreen({ ctx }: { ctx: ScreenContext }) {
         }}
       >
         <h2 class="section-title">Sign Up Using Email</h2>
-        {BEFORE_ADDRESS.map(([label, name, kind]) => (
-          <Entry key={name} label={label} name={name} kind={kind} value={value(name)} onInput={set(name)} />
+        {BEFORE_ADDRESS.map(([label, name, kind, autoComplete]) => (
+          <Entry
+            key={name}
+            label={label}
+            name={name}
+            kind={kind}
+            autoComplete={autoComplete}
+            value={value(name)}
+            onInput={set(name)}
+          />
         ))}
         <Labelled label="Address">
           {(id) => (
             <textarea
               id={id}
               name="address"
+              autoComplete="street-address"
               rows={3}
               value={value("address")}
               onInput={(e) => set("address")(e.currentTarget.value)}
@@ -260,6 +272,7 @@ export function RegistrationScreen({ ctx }: { ctx: ScreenContext }) {
           label="Pin Code"
           name="pin_code"
           kind="number"
+          autoComplete="postal-code"
           value={value("pin_code")}
           onInput={set("pin_code")}
         />

@@ -32,3 +32,17 @@ export function addScreenDate(value: string): string {
 export function editDateValue(stored: unknown): string {
   return typeof stored === "string" && realDay(stored) ? stored : "";
 }
+
+/**
+ * A yyyy-mm-dd day written out in the vendor's own order and words (5 Jan 2027, Jan 5, 2027), so that
+ * 01/05 on a date field cannot be read the wrong way round; empty for anything else.
+ */
+export function spelledDate(value: string, locales?: string | readonly string[]): string {
+  const day = realDay(value);
+  if (!day) return "";
+  const format = new Intl.DateTimeFormat(locales as string[] | undefined, {
+    dateStyle: "medium",
+    timeZone: "UTC",
+  });
+  return format.format(new Date(Date.UTC(day[0], day[1] - 1, day[2])));
+}

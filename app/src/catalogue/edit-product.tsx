@@ -6,7 +6,9 @@ import { readVendor, vendorField } from "../core/session.ts";
 import { type ChoiceList, choiceValue, fetchCat, fetchSc, loadSecCat } from "./choices.ts";
 import { editDateValue } from "./dates.ts";
 import {
+  AMOUNT_FIELDS,
   ChoiceSelect,
+  DateShown,
   eventParts,
   Field,
   InputField,
@@ -36,12 +38,7 @@ const TEXT_FIELDS: ReadonlyArray<readonly [label: string, detail: string, name: 
 
 export const UPDATE_PARTS_ORDER = [
   "product_name",
-  "product_mrpc",
-  "product_pricec",
-  "product_mrpsg",
-  "product_pricesg",
-  "product_mrpsb",
-  "product_pricesb",
+  ...AMOUNT_FIELDS,
   "product_category",
   "product_code",
   "short_details",
@@ -176,6 +173,7 @@ export function EditProductScreen({ ctx }: { ctx: ScreenContext }) {
               />
             )}
           </Field>
+          <DateShown value={form.date} />
           <InputField
             type="time"
             label="Open Time"

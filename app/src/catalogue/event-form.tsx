@@ -5,6 +5,7 @@ import { Icon } from "../core/icons.tsx";
 import { replyNumber } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { type ChoiceList, choose } from "./choices.ts";
+import { spelledDate } from "./dates.ts";
 import { uploadVideo, videoNotUploaded, videoRefusal } from "./video.ts";
 
 export const PICTURE_FIELDS = [
@@ -75,6 +76,27 @@ export function Field(props: { label: ComponentChildren; children: (id: string) 
   );
 }
 
+/** The six ticket amounts, in the order both saves send them; the phone offers a decimal keypad. */
+export const AMOUNT_FIELDS = [
+  "product_mrpc",
+  "product_pricec",
+  "product_mrpsg",
+  "product_pricesg",
+  "product_mrpsb",
+  "product_pricesb",
+] as const;
+const IS_AMOUNT: ReadonlySet<string> = new Set(AMOUNT_FIELDS);
+
+/** The picked day under a date field, written out in the vendor's own date order. */
+export function DateShown(props: { value: string }) {
+  const text = spelledDate(props.value, typeof navigator === "undefined" ? undefined : navigator.languages);
+  return text ? (
+    <p class="field-hint date-shown" aria-live="polite">
+      {text}
+    </p>
+  ) : null;
+}
+
 /** A text or 24-hour time field holding its value as the vendor entered it. */
 export function InputField(props: {
   label: string;
@@ -91,6 +113,8 @@ export function InputField(props: {
           // One element for both kinds; the typings of input split text from time fields.
           type={(props.type ?? "text") as "text"}
           name={props.name}
+          inputMode={IS_AMOUNT.has(props.name) ? "decimal" : undefined}
+          autoComplete="off"
           value={props.value}
           onInput={(e) => props.onInput(e.currentTarget.value)}
         />

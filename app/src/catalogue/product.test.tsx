@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { mountApp, SIGNED_IN, useMockServer } from "../test/harness.tsx";
+import { spelledDate } from "./dates.ts";
 
 const mock = useMockServer();
 
@@ -80,6 +81,26 @@ describe("product", () => {
       "Fourth Photo of Event (Size: 512 * 512 px)",
       "Video of Event (Size: 15 MB Max)",
     ]);
+  });
+
+  it("offers a decimal keypad for the six amounts and writes the picked day out", async () => {
+    await openScreen();
+    const amounts = [...document.querySelectorAll<HTMLInputElement>('input[inputmode="decimal"]')];
+    expect(amounts.map((i) => i.name)).toEqual([
+      "product_mrpc",
+      "product_pricec",
+      "product_mrpsg",
+      "product_pricesg",
+      "product_mrpsb",
+      "product_pricesb",
+    ]);
+    const date = document.querySelector<HTMLInputElement>('input[name="event_date"]') as HTMLInputElement;
+    const next = new Date();
+    next.setFullYear(next.getFullYear() + 1, 0, 5);
+    const picked = `${next.getFullYear()}-01-05`;
+    fireEvent.input(date, { target: { value: picked } });
+    await waitFor(() => expect(document.querySelector(".date-shown")?.textContent).toBe(spelledDate(picked)));
+    expect(spelledDate(picked)).toMatch(new RegExp(`\\b5\\b.*${next.getFullYear()}`));
   });
 
   it("opens index without a stored vendor and sends nothing", async () => {

@@ -12,7 +12,9 @@ import {
 } from "./choices.ts";
 import { addPickerBounds, addScreenDate } from "./dates.ts";
 import {
+  AMOUNT_FIELDS,
   ChoiceSelect,
+  DateShown,
   eventParts,
   Field,
   InputField,
@@ -44,12 +46,7 @@ const TEXT_FIELDS: ReadonlyArray<readonly [label: string, name: string]> = [
 export const ADD_PARTS_ORDER = [
   "vdo",
   "product_name",
-  "product_mrpc",
-  "product_pricec",
-  "product_mrpsg",
-  "product_pricesg",
-  "product_mrpsb",
-  "product_pricesb",
+  ...AMOUNT_FIELDS,
   "product_category",
   "short_details",
   "address",
@@ -136,6 +133,7 @@ export function ProductScreen({ ctx }: { ctx: ScreenContext }) {
         <Field label="Event Date">
           {(id) => <PickerDate id={id} value={date} min={bounds.min} max={bounds.max} onPick={setDate} />}
         </Field>
+        <DateShown value={date} />
         <InputField type="time" label="Open Time" name="event_time" value={openTime} onInput={setOpenTime} />
         <InputField
           type="time"

@@ -6,7 +6,7 @@ import {
   SPECIAL_EVENTS_EDIT,
   VENDOR_CATEGORIES,
 } from "./choices.ts";
-import { addPickerBounds, addScreenDate, editDateValue } from "./dates.ts";
+import { addPickerBounds, addScreenDate, editDateValue, spelledDate } from "./dates.ts";
 import { FORMAT_ALERT, TOO_LARGE_ALERT, videoExtension, videoNotUploaded, videoRefusal } from "./video.ts";
 
 describe("choice lists", () => {
@@ -69,6 +69,16 @@ describe("event dates", () => {
     ["", ""],
   ])("the add screen sends %s as %j", (picked, sent) => {
     expect(addScreenDate(picked)).toBe(sent);
+  });
+
+  it.each([
+    ["2027-01-05", "en-IN", "5 Jan 2027"],
+    ["2027-01-05", "en-US", "Jan 5, 2027"],
+    ["2027-12-31", "en-GB", "31 Dec 2027"],
+    ["2027-02-30", "en-IN", ""],
+    ["", "en-IN", ""],
+  ])("%s is written out for %s as %j", (value, locale, text) => {
+    expect(spelledDate(value, locale)).toBe(text);
   });
 
   it("the add picker runs from today to the end of the year twenty years on", () => {
