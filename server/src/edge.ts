@@ -3,7 +3,8 @@ import { deny, sendJson } from "./http.ts";
 import type { Settings, TrustProxy } from "./settings.ts";
 
 const API = "/appcode/";
-const HSTS = "max-age=31536000; includeSubDomains";
+// No includeSubDomains: other hosts under this name may not serve HTTPS, and that is not this server's to decide.
+const HSTS = "max-age=31536000";
 
 /**
  * The path a request names, as the router reads it: the authority of an absolute-form target dropped,

@@ -45,6 +45,7 @@ const SPELLINGS = [
 const FOREIGN: Array<Record<string, string>> = [
   { "sec-fetch-site": "cross-site" },
   { origin: "https://evil.example" },
+  { "sec-fetch-site": "same-site", origin: "http://shop.127.0.0.1.example" },
   { origin: "null" },
 ];
 
