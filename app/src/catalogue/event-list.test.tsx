@@ -210,7 +210,7 @@ describe("duplicate and booking actions", () => {
     await waitFor(() => expect(mock.requestsTo(LIST)).toHaveLength(2));
   });
 
-  it("builds thousands of rows in one go", async () => {
+  it("draws thousands of rows as a window over the whole list", async () => {
     const many = Array.from({ length: 1500 }, (_, i) => ({
       ...QUIZ,
       product_code: `EV${i}`,
@@ -218,8 +218,11 @@ describe("duplicate and booking actions", () => {
     }));
     mock.answer(LIST, { json: many });
     mountApp("all-product", { local: SIGNED_IN });
-    await waitFor(() => expect(document.querySelectorAll("tbody tr")).toHaveLength(1500), { timeout: 4000 });
-    expect(document.querySelector("tbody tr:last-child td")?.textContent).toBe("1500");
+    await waitFor(() => expect(document.querySelector("table[aria-rowcount='1501']")).toBeTruthy());
+    const drawn = document.querySelectorAll("tbody tr[aria-rowindex]");
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn[0].querySelector("td")?.textContent).toBe("1");
     expect(mock.seen).toHaveLength(1);
   });
 });

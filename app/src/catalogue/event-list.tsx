@@ -3,6 +3,7 @@ import { MenuFrame } from "../core/frame.tsx";
 import { Icon } from "../core/icons.tsx";
 import { cellText, replyNumber } from "../core/loose.ts";
 import { PLACEHOLDER_PICTURE } from "../core/placeholder.ts";
+import { RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { readVendor, vendorField } from "../core/session.ts";
 
@@ -60,7 +61,8 @@ const MAIN_ONLY_COLUMNS = ["Date", "Duplicate", "Event Booking Stop"];
 export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind }) {
   const signedIn = readVendor(ctx.local) !== null;
   const [rows, setRows] = useState<EventRow[]>([]);
-  // The duplicate date of each row, by reply position; kept out of state so typing redraws nothing.
+  // The duplicate date of each row, by reply position; kept out of state so typing redraws nothing, and
+  // shown again when a long list draws the row anew.
   const dates = useRef(new Map<number, string>());
   const main = kind !== "old";
 
@@ -159,62 +161,65 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
   const headers = [...COLUMNS, ...TOOL_COLUMNS, ...(main ? MAIN_ONLY_COLUMNS : [])];
   return (
     <MenuFrame ctx={ctx} title={TITLE[kind]}>
-      <div class="table-wrap">
-        <table class="data event-list">
-          <thead>
-            <tr>
-              {headers.map((h) => (
-                <th key={h}>{h}</th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((row) => {
-              const r = row.record;
-              const image = cellText(r.image);
-              const stopped = r.booking_stop === "Y";
-              return (
-                <tr key={row.id}>
-                  <td>{row.id}</td>
-                  <td>{cellText(r.name)}</td>
-                  <td>{cellText(r.couple_ticket_price)}</td>
-                  <td>{cellText(r.single_girl_ticket_price)}</td>
-                  <td>{cellText(r.single_boy_ticket_price)}</td>
+      <RowsTable
+        columns={headers}
+        name="event-list"
+        count={rows.length}
+        widthTexts={(i) => {
+          const r = rows[i].record;
+          return [
+            cellText(r.name),
+            cellText(r.couple_ticket_price),
+            cellText(r.single_girl_ticket_price),
+            cellText(r.single_boy_ticket_price),
+          ];
+        }}
+        cells={(i) => {
+          const row = rows[i];
+          const r = row.record;
+          const image = cellText(r.image);
+          const stopped = r.booking_stop === "Y";
+          return (
+            <>
+              <td>{row.id}</td>
+              <td>{cellText(r.name)}</td>
+              <td>{cellText(r.couple_ticket_price)}</td>
+              <td>{cellText(r.single_girl_ticket_price)}</td>
+              <td>{cellText(r.single_boy_ticket_price)}</td>
+              <td>
+                <img
+                  class="thumb"
+                  width={50}
+                  height={45}
+                  loading="lazy"
+                  alt=""
+                  src={image ? ctx.api.mediaUrl(image) : PLACEHOLDER_PICTURE}
+                />
+              </td>
+              {tool("Edit", "edit", () => onEdit(r))}
+              {tool("Delete", "trash", () => onDelete(r))}
+              {tool("View bookings", "eye", () => onView(r))}
+              {tool("Play video", "play", () => onPlay(r))}
+              {main ? (
+                <>
                   <td>
-                    <img
-                      class="thumb"
-                      width={50}
-                      height={45}
-                      loading="lazy"
-                      alt=""
-                      src={image ? ctx.api.mediaUrl(image) : PLACEHOLDER_PICTURE}
+                    <input
+                      type="date"
+                      aria-label="Duplicate date"
+                      defaultValue={dates.current.get(row.id) ?? ""}
+                      onInput={(e) => dates.current.set(row.id, e.currentTarget.value)}
                     />
                   </td>
-                  {tool("Edit", "edit", () => onEdit(r))}
-                  {tool("Delete", "trash", () => onDelete(r))}
-                  {tool("View bookings", "eye", () => onView(r))}
-                  {tool("Play video", "play", () => onPlay(r))}
-                  {main ? (
-                    <>
-                      <td>
-                        <input
-                          type="date"
-                          aria-label="Duplicate date"
-                          onInput={(e) => dates.current.set(row.id, e.currentTarget.value)}
-                        />
-                      </td>
-                      {tool("Duplicate", "recycle", () => onDuplicate(row))}
-                      {tool(stopped ? "Start bookings" : "Stop bookings", stopped ? "pause" : "stop", () =>
-                        onBookingStop(r),
-                      )}
-                    </>
-                  ) : null}
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
+                  {tool("Duplicate", "recycle", () => onDuplicate(row))}
+                  {tool(stopped ? "Start bookings" : "Stop bookings", stopped ? "pause" : "stop", () =>
+                    onBookingStop(r),
+                  )}
+                </>
+              ) : null}
+            </>
+          );
+        }}
+      />
     </MenuFrame>
   );
 }

@@ -16,7 +16,7 @@ import { useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } fr
 export const WINDOW_FROM = Number(import.meta.env.VITE_ZENTRAV_WINDOW_FROM) || 300;
 
 /** Rows drawn beyond each edge of the viewport, so that a quick flick finds them ready. */
-const OVERSCAN = 8;
+const OVERSCAN = 4;
 /** Row height assumed until the first row has been measured. */
 const FIRST_GUESS = 45;
 
@@ -30,6 +30,11 @@ export interface RowsTableProps {
   columns: readonly string[];
   /** Extra class names of the table besides `data`. */
   name?: string;
+  /**
+   * What a table without controls of its own holds: its box then becomes a named region that a keyboard
+   * focuses to scroll it.
+   */
+  label?: string;
   /** Number of rows, each drawn from its position in the list. */
   count: number;
   /** The cells (`<td>`s) of the row at this position. */
@@ -48,6 +53,20 @@ export interface RowsTableProps {
 const classes = (...names: Array<string | undefined | false>) => names.filter(Boolean).join(" ") || undefined;
 
 const current = (props: RowsTableProps, index: number) => (props.highlight === index ? "true" : undefined);
+
+/** The box that scrolls a table sideways. */
+function Wrap(props: { label?: string; box?: Ref<HTMLElement>; children: ComponentChildren }) {
+  return props.label ? (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls a table without controls of its own only by focusing its box.
+    <section class="table-wrap" tabIndex={0} aria-label={props.label} ref={props.box}>
+      {props.children}
+    </section>
+  ) : (
+    <div class="table-wrap" ref={props.box as Ref<HTMLDivElement>}>
+      {props.children}
+    </div>
+  );
+}
 
 /** A data table that scrolls sideways in its own box; long lists draw only the rows near the viewport. */
 export function RowsTable(props: RowsTableProps) {
@@ -90,12 +109,12 @@ function PlainTable(props: RowsTableProps) {
     );
   }
   return (
-    <div class="table-wrap">
+    <Wrap label={props.label}>
       <table class={classes("data", props.name)}>
         <Header columns={props.columns} />
         <tbody ref={body}>{rows}</tbody>
       </table>
-    </div>
+    </Wrap>
   );
 }
 
@@ -122,7 +141,7 @@ const pageTop = (el: Element) => el.getBoundingClientRect().top + window.scrollY
 function WindowedTable(props: RowsTableProps) {
   const { count, columns } = props;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const wrap = useRef<HTMLDivElement>(null);
+  const wrap = useRef<HTMLElement>(null);
   const body = useRef<HTMLTableSectionElement>(null);
   const head = useRef<HTMLTableRowElement>(null);
   // Column widths in px, measured once; null until then, empty where the platform has no layout.
@@ -212,7 +231,7 @@ function WindowedTable(props: RowsTableProps) {
 
   const fixed = widths?.length ? widths : null;
   return (
-    <div class="table-wrap" ref={wrap}>
+    <Wrap label={props.label} box={wrap}>
       <table
         class={classes("data", props.name, "windowed", fixed !== null && "fixed")}
         aria-rowcount={count + 1}
@@ -244,6 +263,6 @@ function WindowedTable(props: RowsTableProps) {
           {spacer("after", after)}
         </tbody>
       </table>
-    </div>
+    </Wrap>
   );
 }

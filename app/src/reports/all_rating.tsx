@@ -1,11 +1,12 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
 import { Icon } from "../core/icons.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
 import { PLACEHOLDER_PICTURE } from "../core/placeholder.ts";
+import { RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorIdentity } from "../core/session.ts";
-import { ReportTable, recordOf } from "./table.tsx";
+import { recordOf } from "./table.tsx";
 
 /** One guest rating as the ratings reply carries it. */
 export interface RatingRecord {
@@ -61,10 +62,11 @@ function RatingsTable({ ctx, ratings }: { ctx: ScreenContext; ratings: RatingRec
     ctx.open(screen);
   };
 
-  // The selection lives in the row's own <select> until "Update" reads it, so rows carry no state. The table
-  // is drawn once per list, so `value` only sets the preselection.
-  const update = async (rating: RatingRecord, form: HTMLFormElement) => {
-    const status = (form.elements.namedItem("status") as HTMLSelectElement).value;
+  // The option chosen in each row, by position: the select is drawn again whenever a long list brings its row
+  // back into view, and shows what the vendor chose rather than the preselection. "Update" sends what its
+  // row's select shows. No <form> per row: the browser creates thousands of forms in quadratic time.
+  const choices = useRef(new Map<number, string>());
+  const update = async (rating: RatingRecord, status: string) => {
     const outcome = await ctx.api.form("/appcode/update_pub_rate_status.php", [
       ["id", cellText(rating.id)],
       ["email", cellText(rating.email)],
@@ -80,14 +82,22 @@ function RatingsTable({ ctx, ratings }: { ctx: ScreenContext; ratings: RatingRec
   };
 
   return (
-    <ReportTable columns={COLUMNS} name="ratings" label="All Rating">
-      {ratings.map((entry, i) => {
-        const r = recordOf<RatingRecord>(entry);
+    <RowsTable
+      columns={COLUMNS}
+      name="ratings"
+      label="All Rating"
+      count={ratings.length}
+      widthTexts={(i) => {
+        const r = recordOf<RatingRecord>(ratings[i]);
+        return [cellText(r.id), cellText(r.phone), cellText(r.email), cellText(r.rate)];
+      }}
+      cells={(i) => {
+        const r = recordOf<RatingRecord>(ratings[i]);
         const pic = cellText(r.pic);
         const video = cellText(r.video);
-        const chosen = preselected(r.status);
+        const chosen = choices.current.get(i) ?? preselected(r.status);
         return (
-          <tr key={i}>
+          <>
             <td>{i + 1}</td>
             <td>{cellText(r.id)}</td>
             <td>{cellText(r.phone)}</td>
@@ -122,28 +132,34 @@ function RatingsTable({ ctx, ratings }: { ctx: ScreenContext; ratings: RatingRec
             </td>
             <td>{cellText(r.rate)}</td>
             <td>
-              <form
-                class="approve"
-                onSubmit={(e) => {
-                  e.preventDefault();
-                  update(r, e.currentTarget);
-                }}
-              >
-                <select name="status" aria-label="Approve" value={chosen}>
+              <div class="approve">
+                <select
+                  name="status"
+                  aria-label="Approve"
+                  value={chosen}
+                  onChange={(e) => choices.current.set(i, e.currentTarget.value)}
+                >
                   <option value="" disabled>
                     Choose One
                   </option>
                   <option value="Y">Approve</option>
                   <option value="N">Not Approve</option>
                 </select>
-                <button type="submit" class="tool-button update-button">
+                <button
+                  type="button"
+                  class="tool-button update-button"
+                  onClick={(e) => {
+                    const select = e.currentTarget.parentElement?.querySelector("select");
+                    update(r, select ? select.value : chosen);
+                  }}
+                >
                   Update
                 </button>
-              </form>
+              </div>
             </td>
-          </tr>
+          </>
         );
-      })}
-    </ReportTable>
+      }}
+    />
   );
 }

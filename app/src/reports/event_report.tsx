@@ -1,10 +1,11 @@
 import { useEffect, useState } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, turnDate } from "../core/loose.ts";
+import { RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { vendorField } from "../core/session.ts";
 import { type AccountsReportRow, amountText, lineAmount, peopleCount } from "./accounts.ts";
-import { ReportTable, recordOf } from "./table.tsx";
+import { recordOf } from "./table.tsx";
 
 const COLUMNS = [
   "ID",
@@ -37,11 +38,19 @@ export function EventReportScreen({ ctx }: { ctx: ScreenContext }) {
 
   return (
     <MenuFrame ctx={ctx} title="Accounts">
-      <ReportTable columns={COLUMNS} name="accounts" label="Accounts">
-        {lines.map((line, i) => {
-          const row = recordOf<AccountsReportRow>(line);
+      <RowsTable
+        columns={COLUMNS}
+        name="accounts"
+        label="Accounts"
+        count={lines.length}
+        widthTexts={(i) => {
+          const row = recordOf<AccountsReportRow>(lines[i]);
+          return [cellText(row.uname), cellText(row.order_id), cellText(row.name)];
+        }}
+        cells={(i) => {
+          const row = recordOf<AccountsReportRow>(lines[i]);
           return (
-            <tr key={i}>
+            <>
               <td>{i + 1}</td>
               <td>{cellText(row.uname)}</td>
               <td>{cellText(row.order_id)}</td>
@@ -49,10 +58,10 @@ export function EventReportScreen({ ctx }: { ctx: ScreenContext }) {
               <td>{cellText(row.name)}</td>
               <td class="num">{peopleCount(row)}</td>
               <td class="num">{amountText(lineAmount(row))}</td>
-            </tr>
+            </>
           );
-        })}
-      </ReportTable>
+        }}
+      />
     </MenuFrame>
   );
 }

@@ -239,11 +239,14 @@ describe("all_rating", () => {
     expect(mock.seen).toHaveLength(0);
   });
 
-  it("draws thousands of ratings in one pass", async () => {
+  it("draws thousands of ratings as a window over the whole list", async () => {
     const many = Array.from({ length: 1500 }, (_, i) => ({ ...RATING_LIST[i % 3], id: i }));
     mock.answer(RATINGS, { json: { rate_review: many } });
     mountApp("all_rating", { local: SIGNED_IN });
-    await waitFor(() => expect(bodyRows()).toHaveLength(1500), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByRole("table").getAttribute("aria-rowcount")).toBe("1501"));
+    const drawn = screen.getByRole("table").querySelectorAll("tbody tr[aria-rowindex]");
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(100);
     expect(mock.seen).toHaveLength(1);
   });
 });
