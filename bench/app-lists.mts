@@ -1,52 +1,394 @@
-// Times how long the bookings list takes to draw thousands of rows on an emulated cheap phone
-// (Pixel 7 viewport, CPU slowed fourfold, CPU_RATE sets another factor):
-// `npm run build && npx tsx bench/app-lists.mts [rows]`.
-import { chromium, devices } from "@playwright/test";
+// How the long lists of the app behave on an emulated mid-range phone (Pixel 7 viewport, CPU slowed fourfold,
+// CPU_RATE sets another factor), side by side with a page that builds the same table from the same JSON with
+// one innerHTML assignment:
+//   npm run build && npx tsx bench/app-lists.mts [list ...] [--rows 1000,10000,50000] [--whole 10000]
+// For every list and size: reply → first rows painted (app, raw and their ratio), the longest main-thread task
+// while flinging through the list and on jumps to each tenth of it down to its end, JS heap and DOM nodes once scrolled. `--whole` also
+// times the app drawing the whole table at that size (windowing off, from a second build), against the raw page.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
 import { startServer } from "../e2e/fixtures/server.ts";
 
-const count = Number(process.argv[2] ?? 5000);
-const server = await startServer();
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
-try {
-  const page = await browser.newPage({ ...devices["Pixel 7"] });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.CPU_RATE ?? 4) });
-  const orders = Array.from({ length: count }, (_, i) => ({
-    uniqueId: `BK${i}`,
-    product_name: `Event ${i % 40}`,
-    name: `Guest ${i}`,
-    phone: String(9700000000 + i),
-    email: `guest${i}@mail.example`,
-    address: `${i} Long Road, Somewhere`,
-    order_date: "2026-12-01",
-    order_time: "08:00 PM",
-    order_status: ["Event Booked", "Event Attended", "Booking Cancelled"][i % 3],
-  }));
-  await page.route("**/appcode/fetch_res_orders.php", (route) =>
-    route.fulfill({ json: { status: 1, orders } }),
-  );
-  await page.route("**/appcode/fatch_notification_count.php", (route) => route.fulfill({ json: 0 }));
-  await page.goto(`${server.url}/#/index`);
-  await page.evaluate(() => {
-    localStorage.setItem("login", "1");
-    localStorage.setItem("status", "A");
-    localStorage.setItem("userDetails", JSON.stringify({ name: "Bench", email: "b@x.example", phone: "1" }));
+const root = path.resolve(import.meta.dirname, "..");
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? (args.splice(at, 2)[1] ?? fallback) : fallback;
+};
+const sizes = option("--rows", "1000,10000,50000").split(",").map(Number);
+const whole = option("--whole", "10000").split(",").filter(Boolean).map(Number);
+const rate = Number(process.env.CPU_RATE ?? 4);
+
+const vendor = { name: "Bench Pub", email: "bench@pub.example", phone: "9800000009" };
+const signedIn = { login: "1", status: "A", userDetails: JSON.stringify(vendor), pro_code: "EV1" };
+
+/** One list: its screen, its request, a reply of n rows, and the raw page's builder of one row. */
+interface List {
+  screen: string;
+  path: string;
+  reply(n: number): unknown;
+  /** The rows of the reply, for the raw page. */
+  rows: string;
+  columns: string[];
+  /** Body of `(r, i, esc) => html` run in the raw page. */
+  row: string;
+}
+
+const booking = (i: number) => ({
+  uniqueId: `BK${i}`,
+  product_name: `Event ${i % 40}`,
+  name: `Guest ${i}`,
+  phone: String(9700000000 + i),
+  email: `guest${i}@mail.example`,
+  address: `${i} Long Road, Somewhere`,
+  order_date: "2026-12-01",
+  order_time: "08:00 PM",
+  order_status: ["Event Booked", "Event Attended", "Booking Cancelled"][i % 3],
+  mk: [{ mk: i % 4 === 0 ? "Y" : "N" }],
+});
+const event = (buzz: boolean) => (i: number) => ({
+  product_code: `EV${i}`,
+  category_code: "C1",
+  name: `Event night ${i}`,
+  couple_ticket_price: "500",
+  single_girl_ticket_price: "200",
+  single_boy_ticket_price: "300",
+  image: "",
+  video: i % 2 ? "v.mp4" : "",
+  event_type: buzz ? "Y" : "",
+  booking_stop: i % 3 ? "N" : "Y",
+});
+const list = <T,>(n: number, make: (i: number) => T) => Array.from({ length: n }, (_, i) => make(i));
+
+const svg = `<svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"><path d="M5 5h14v14H5z"/></svg>`;
+const tool = `<td class="tool"><button type="button" class="tool-button">${svg}</button></td>`;
+const guest = `<td>\${esc(r.name)}</td><td>\${esc(r.phone)}</td><td>\${esc(r.email)}</td><td>\${esc(r.address)}</td><td>\${r.order_date.split('-').reverse().join('-')}</td><td>\${esc(r.order_time)}</td>`;
+const guestColumns = ["Name", "Phone", "Email", "Address", "Booking Date", "Booking Time"];
+const eventCells = `<td>\${i + 1}</td><td>\${esc(r.name)}</td><td>\${r.couple_ticket_price}</td><td>\${r.single_girl_ticket_price}</td><td>\${r.single_boy_ticket_price}</td><td><img class="thumb" width="50" height="45" loading="lazy" alt="" src="/placeholder.png"></td>${tool.repeat(4)}`;
+const eventList = (screen: string, buzz: boolean, old: boolean): List => ({
+  screen,
+  path: old ? "/appcode/fetch_allold_products_vendor.php" : "/appcode/fetch_all_products_vendor.php",
+  reply: (n) => list(n, event(buzz)),
+  rows: "reply",
+  columns: [
+    "ID",
+    "Name",
+    "Couple Price",
+    "Single Female Price",
+    "Single Male Price",
+    "image",
+    "Edit",
+    "Delete",
+    "View",
+    "Video",
+    ...(old ? [] : ["Date", "Duplicate", "Event Booking Stop"]),
+  ],
+  row: `return \`<tr>${eventCells}${old ? "" : `<td><input type="date" aria-label="Duplicate date"></td>${tool.repeat(2)}`}</tr>\`;`,
+});
+
+const LISTS: Record<string, List> = {
+  order: {
+    screen: "order",
+    path: "/appcode/fetch_res_orders.php",
+    reply: (n) => ({ status: 1, orders: list(n, booking) }),
+    rows: "reply.orders",
+    columns: ["S.No.", "Event Name", ...guestColumns, "Update Status", "Photo Identity"],
+    row: `const c = r.order_status === "Booking Cancelled" ? "row-cancelled" : r.order_status === "Event Attended" ? "row-attended" : "";
+      return \`<tr class="\${c}"><td>\${i + 1}</td><td>\${esc(r.product_name)}</td>${guest}${tool}${tool}</tr>\`;`,
+  },
+  showevent: {
+    screen: "showevent",
+    path: "/appcode/fetch_res_single_orders.php",
+    reply: (n) => ({ status: 1, orders: list(n, booking) }),
+    rows: "reply.orders",
+    columns: ["S.No.", "Mark", ...guestColumns, "Update Status"],
+    row: `const on = r.mk[0].mk === "Y" ? " checked disabled" : "";
+      return \`<tr><td>\${i + 1}</td><td><label class="mark-switch"><span>Off</span><input type="checkbox"\${on}><span>On</span></label></td>${guest}${tool}</tr>\`;`,
+  },
+  "all-product": eventList("all-product", false, false),
+  "all-product1": eventList("all-product1", true, false),
+  "old-product": eventList("old-product", false, true),
+  event_report: {
+    screen: "event_report",
+    path: "/appcode/fetch_all_eventreport_vendor.php",
+    reply: (n) =>
+      list(n, (i) => ({
+        uname: `Guest ${i}`,
+        order_id: `ZT${100000 + i}`,
+        order_date: "2026-12-01",
+        name: `Event ${i % 40}`,
+        btqty: 1,
+        btprice: 150,
+        ctqty: i % 3,
+        ctprice: 500,
+        gtqty: 0,
+        gtprice: 120,
+      })),
+    rows: "reply",
+    columns: [
+      "ID",
+      "Name",
+      "Order Id",
+      "Event Date",
+      "Event Name",
+      "Total number of people in one Ticket",
+      "Total Amount",
+    ],
+    row: `return \`<tr><td>\${i + 1}</td><td>\${esc(r.uname)}</td><td>\${esc(r.order_id)}</td><td>\${r.order_date.split('-').reverse().join('-')}</td><td>\${esc(r.name)}</td><td class="num">\${r.btqty + 2 * r.ctqty + r.gtqty}</td><td class="num">\${r.btqty * r.btprice + r.ctqty * r.ctprice + r.gtqty * r.gtprice}</td></tr>\`;`,
+  },
+  all_rating: {
+    screen: "all_rating",
+    path: "/appcode/fetch_pub_rating.php",
+    reply: (n) => ({
+      rate_review: list(n, (i) => ({
+        id: String(i + 1),
+        phone: String(9700000000 + i),
+        email: `guest${i}@mail.example`,
+        pic: "",
+        video: "",
+        rate: String((i % 5) + 1),
+        status: i % 3 ? "Y" : "N",
+      })),
+    }),
+    rows: "reply.rate_review",
+    columns: ["Sr.", "Id", "Phone", "User Email", "Image", "Video", "Rate", "Approve"],
+    row: `const ph = '<td class="tool"><img class="thumb rating-thumb" src="/placeholder.png" alt="Placeholder" loading="lazy"></td>';
+      const y = r.status === "N" ? "" : " selected", n = r.status === "N" ? " selected" : "";
+      return \`<tr><td>\${i + 1}</td><td>\${esc(r.id)}</td><td>\${esc(r.phone)}</td><td>\${esc(r.email)}</td>\${ph}\${ph}<td>\${esc(r.rate)}</td><td><div class="approve"><select name="status" aria-label="Approve"><option value="" disabled>Choose One</option><option value="Y"\${y}>Approve</option><option value="N"\${n}>Not Approve</option></select><button type="button" class="tool-button update-button">Update</button></div></td></tr>\`;`,
+  },
+};
+
+const chosen = args.length ? args : Object.keys(LISTS);
+for (const name of chosen)
+  if (!LISTS[name]) throw new Error(`unknown list ${name}; lists: ${Object.keys(LISTS).join(", ")}`);
+
+// In every page: the moment the list reply arrives, and the end of the first frame that shows a body row.
+const marks = () => {
+  const w = window as unknown as { bench: { reply?: number; painted?: number }; fetch: typeof fetch };
+  w.bench = {};
+  const plain = w.fetch.bind(window);
+  w.fetch = async (...a: Parameters<typeof fetch>) => {
+    const reply = await plain(...a);
+    if (String(a[0]).includes("/appcode/fetch") && !String(a[0]).includes("notification"))
+      w.bench.reply = performance.now();
+    return reply;
+  };
+  const watch = new MutationObserver(() => {
+    if (!document.querySelector("table.data tbody tr td")) return;
+    watch.disconnect();
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        w.bench.painted = performance.now();
+      }),
+    );
   });
-  const runs: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const started = Date.now();
-    await page.goto(`${server.url}/?run=${i}#/order`);
-    await page
-      .locator("table.data tbody tr")
-      .nth(count - 1)
-      .waitFor({ state: "attached" });
-    runs.push(Date.now() - started);
+  watch.observe(document, { childList: true, subtree: true });
+};
+
+function rawPage(l: List, css: string[]): string {
+  const head = l.columns.map((c) => `<th>${c}</th>`).join("");
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+${css.map((href) => `<link rel="stylesheet" href="${href}">`).join("\n")}</head>
+<body><main class="content" id="out"></main><script type="module">
+const esc = (v) => String(v ?? "").replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]);
+const row = (r, i) => { ${l.row} };
+const res = await fetch(${JSON.stringify(l.path)}, { method: "POST" });
+const reply = await res.json();
+const rows = ${l.rows};
+let html = "";
+for (let i = 0; i < rows.length; i++) html += row(rows[i], i);
+document.getElementById("out").innerHTML = '<div class="table-wrap"><table class="data"><thead><tr>${head}</tr></thead><tbody>' + html + "</tbody></table></div>";
+</script></body></html>`;
+}
+
+interface Run {
+  painted: number;
+  scrolled?: { flinging: number; jumping: number; atEnd: boolean };
+  heapMb: number;
+  nodes: number;
+}
+
+async function measure(
+  browser: Browser,
+  url: string,
+  l: List,
+  n: number,
+  kind: "app" | "raw",
+  css: string[],
+  scroll: boolean,
+): Promise<Run> {
+  const context: BrowserContext = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    const body = JSON.stringify(l.reply(n));
+    await context.route(`**${l.path}`, (route) => route.fulfill({ contentType: "application/json", body }));
+    await context.route("**/appcode/fatch_notification_count.php", (route) => route.fulfill({ json: 0 }));
+    await context.route("**/bench-raw.html", (route) =>
+      route.fulfill({ contentType: "text/html", body: rawPage(l, css) }),
+    );
+    await context.addInitScript(
+      ({ keys }) => {
+        for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+      },
+      { keys: signedIn },
+    );
+    await context.addInitScript(marks);
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto(kind === "app" ? `${url}/#/${l.screen}` : `${url}/bench-raw.html`);
+    const done = await page.waitForFunction(
+      () => {
+        const b = (window as unknown as { bench: { reply?: number; painted?: number } }).bench;
+        return b.painted !== undefined && b.reply !== undefined ? b.painted - b.reply : null;
+      },
+      null,
+      { timeout: 600_000, polling: 100 },
+    );
+    const painted = Number(await done.jsonValue());
+    let scrolled: Run["scrolled"];
+    if (scroll) {
+      await page.waitForTimeout(300);
+      scrolled = await flingToEnd(browser, page, cdp);
+    }
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
+    return { painted, scrolled, heapMb: heap.usedSize / 2 ** 20, nodes };
+  } finally {
+    await context.close();
   }
-  runs.sort((a, b) => a - b);
-  console.log(
-    `bookings list, ${count} rows, CPU x${process.env.CPU_RATE ?? 4}: median ${runs[2]} ms from page load to the last row`,
+}
+
+/**
+ * Flings down from the top, then jumps to each tenth of the list and flings there, ending at its last row. The
+ * longest task is kept apart for the flings and for the jumps (one scroll straight to a far place, as dragging
+ * the scroll bar does).
+ */
+async function flingToEnd(
+  browser: Browser,
+  page: Page,
+  cdp: Awaited<ReturnType<BrowserContext["newCDPSession"]>>,
+) {
+  const traced = async (step: () => Promise<unknown>) => {
+    await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
+    await step();
+    return longestTask(await browser.stopTracing());
+  };
+  const fling = () =>
+    cdp.send("Input.synthesizeScrollGesture", {
+      x: 200,
+      y: 700,
+      yDistance: -3000,
+      speed: 8000,
+      gestureSourceType: "touch",
+    });
+  let flinging = await traced(fling);
+  let jumping = 0;
+  for (let k = 1; k <= 10; k++) {
+    const jump = () =>
+      page.evaluate(
+        (f) =>
+          new Promise((done) => {
+            window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) * f);
+            requestAnimationFrame(() => setTimeout(done, 100));
+          }),
+        k / 10,
+      );
+    jumping = Math.max(jumping, await traced(jump));
+    flinging = Math.max(flinging, await traced(fling));
+  }
+  const atEnd = await page.evaluate(() => {
+    const rows = document.querySelectorAll("table.data tbody tr[aria-rowindex]");
+    const last = rows[rows.length - 1];
+    return (
+      last?.getAttribute("aria-rowindex") ===
+      document.querySelector("table.data")?.getAttribute("aria-rowcount")
+    );
+  });
+  return { flinging, jumping, atEnd };
+}
+
+/** The longest task on the page's main thread, in ms. */
+function longestTask(trace: Buffer): number {
+  if (process.env.BENCH_TRACE)
+    fs.appendFileSync(process.env.BENCH_TRACE, `${trace.toString("utf8").replace(/\n/g, " ")}\n`);
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: Array<Record<string, unknown>> })
+    .traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.name === "thread_name" && (e.args as { name?: string })?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
   );
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph !== "X" || !main.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.name !== "ThreadControllerImpl::RunTask" && e.name !== "RunTask") continue;
+    longest = Math.max(longest, Number(e.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+const stylesheets = (dir: string) =>
+  [
+    ...fs
+      .readFileSync(path.join(dir, "index.html"), "utf8")
+      .matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g),
+  ].map((m) => m[1]);
+
+const appDir = path.join(root, "app", "dist");
+let wholeDir: string | null = null;
+if (whole.length) {
+  // The same app with windowing off, to time the whole table being drawn.
+  wholeDir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-whole-"));
+  execFileSync("npx", ["vite", "build", "--outDir", wholeDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: path.join(root, "app"),
+    env: { ...process.env, VITE_ZENTRAV_WINDOW_FROM: String(1e12) },
+    stdio: "inherit",
+  });
+}
+const server = await startServer();
+const wholeServer = wholeDir ? await startServer({ ZENTRAV_APP_DIR: wholeDir }) : null;
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+const fmt = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`);
+try {
+  console.log(
+    `CPU ×${rate}, Pixel 7; first rows = list reply → first frame with rows; longest task while flinging to the end\n`,
+  );
+  console.log(
+    "| list | rows | first rows painted | raw innerHTML | ratio | longest scroll task | JS heap | DOM nodes (raw) |",
+  );
+  console.log("|---|---:|---:|---:|---:|---:|---:|---:|");
+  for (const name of chosen) {
+    const l = LISTS[name];
+    for (const n of sizes) {
+      const app = await measure(browser, server.url, l, n, "app", [], true);
+      const raw = await measure(browser, server.url, l, n, "raw", stylesheets(appDir), false);
+      console.log(
+        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${fmt(raw.painted)} | ${(app.painted / raw.painted).toFixed(3)} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw.nodes}) |`,
+      );
+    }
+  }
+  if (wholeServer && wholeDir) {
+    console.log("\nWhole table drawn by the app (windowing off) against the raw page:\n");
+    console.log("| list | rows | app, whole table | raw innerHTML | ratio |");
+    console.log("|---|---:|---:|---:|---:|");
+    for (const name of chosen) {
+      for (const n of whole) {
+        const l = LISTS[name];
+        const app = await measure(browser, wholeServer.url, l, n, "app", [], false);
+        const raw = await measure(browser, wholeServer.url, l, n, "raw", stylesheets(wholeDir), false);
+        console.log(
+          `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${fmt(raw.painted)} | ${(app.painted / raw.painted).toFixed(2)} |`,
+        );
+      }
+    }
+  }
 } finally {
   await browser.close();
   await server.stop();
+  await wholeServer?.stop();
+  if (wholeDir) fs.rmSync(wholeDir, { recursive: true, force: true });
 }
