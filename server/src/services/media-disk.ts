@@ -56,8 +56,8 @@ export function createDiskFiles(dir: string): MediaFiles {
 
     async *list() {
       for (const folder of [dir, incoming]) {
-        const entries = await fs.promises.readdir(folder, { withFileTypes: true });
-        for (const entry of entries) {
+        // Read as it goes: a folder of a million files is never listed whole in memory.
+        for await (const entry of await fs.promises.opendir(folder)) {
           if (!entry.isFile()) continue;
           const file = path.join(folder, entry.name);
           try {

@@ -16,7 +16,24 @@ export const MEDIA_REFERENCES = {
   registration_claims: ["adhar_img", "pan_img", "passbook_img"],
 } as const satisfies { [T in keyof Database]?: ReadonlyArray<keyof Database[T] & string> };
 
-const BATCH = 500;
+/**
+ * Records removed by one statement: each one reads every reference column once (about half a second
+ * for a million bookings on SQLite), so few large statements beat many small ones.
+ */
+const RECORDS_AT_ONCE = 5000;
+/** Stored names looked up in the database at once in the stray pass. */
+const NAMES_AT_ONCE = 500;
+/** File removals under way at once. */
+const REMOVALS_AT_ONCE = 8;
+
+/** Runs `work` on every item, at most `width` at a time. */
+async function eachAtMost<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+}
 
 /**
  * Removes media records older than `cutoff` that no column refers to, with their files; then files
@@ -45,11 +62,12 @@ export async function sweepMedia(db: DB, files: MediaFiles, cutoff: number): Pro
     // Chosen and removed in one statement, so that the check and the removal see the same references.
     const { rows } = await sql<{ name: string }>`
       delete from media where name in (
-        select name from media where created_at < ${cutoff} and name not in (${referenced}) limit ${BATCH}
+        select name from media where created_at < ${cutoff} and name not in (${referenced})
+        limit ${RECORDS_AT_ONCE}
       ) returning name`.execute(db);
     result.records += rows.length;
-    for (const { name } of rows) await remove(name, "records");
-    if (rows.length < BATCH) break;
+    await eachAtMost(rows, REMOVALS_AT_ONCE, (r) => remove(r.name, "records"));
+    if (rows.length < RECORDS_AT_ONCE) break;
   }
 
   let page: string[] = [];
@@ -62,13 +80,14 @@ export async function sweepMedia(db: DB, files: MediaFiles, cutoff: number): Pro
           )
         : [],
     );
-    for (const name of page) if (!known.has(name)) await remove(name, "strays");
+    const strays = page.filter((name) => !known.has(name));
     page = [];
+    await eachAtMost(strays, REMOVALS_AT_ONCE, (name) => remove(name, "strays"));
   };
   for await (const file of listed(files)) {
     if (file.modified >= cutoff || !(file.leftover || MEDIA_NAME.test(file.name))) continue;
     page.push(file.name);
-    if (page.length >= BATCH) await flush();
+    if (page.length >= NAMES_AT_ONCE) await flush();
   }
   await flush();
   return result;
