@@ -1,17 +1,13 @@
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { pipeline, Readable, Transform } from "node:stream";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { buildApp } from "../src/app.ts";
 import { demoPng } from "../src/db/demo/pictures.ts";
 import { MAX_VIDEO_BYTES, MEDIA_NAME, type MediaFiles, type MediaStore } from "../src/services/media.ts";
 import { MEDIA_REFERENCES } from "../src/services/media-sweep.ts";
-import { type MediaSettings, testSettings } from "../src/settings.ts";
+import type { MediaSettings } from "../src/settings.ts";
 import { otherVendor, signedIn, startServer } from "./helpers.ts";
 import { chunked, fakeVideo, STORES, type StoreKind, useStores } from "./media-fixtures.ts";
 
@@ -101,28 +97,22 @@ describe.each(STORES)("media on the %s store", (kind) => {
   });
 
   it("limits each vendor's uploads per hour, counted in the shared database by every server", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-test-"));
     const media = stores.media(kind, { perHour: { picture: 200, video: 2 } });
-    const a = await buildApp(testSettings(dir, { media }));
-    const b = await buildApp(testSettings(dir, { media }));
-    try {
-      const { vendorId } = await otherVendor(a);
-      const upload = (app: typeof a, now = Date.now(), byVendor = true) =>
-        app.ctx.media.store(fakeVideo(1000), { kind: "video", vendorId, byVendor, now });
-      expect((await upload(a)).ok).toBe(true);
-      expect((await upload(b)).ok).toBe(true);
-      expect(await upload(a)).toEqual({ ok: false, reason: "limit" });
-      expect(await upload(b)).toEqual({ ok: false, reason: "limit" });
-      // Pictures count apart; the operator's commands are not held to the limit; an hour later it frees.
-      expect((await a.ctx.media.store(PNG, { kind: "picture", vendorId, byVendor: true })).ok).toBe(true);
-      expect((await upload(b, Date.now(), false)).ok).toBe(true);
-      expect((await upload(b, Date.now() + HOUR + 1)).ok).toBe(true);
-      expect(await records(a.ctx)).toHaveLength(5);
-      expect((await names(a.ctx.media.files)).filter((n) => MEDIA_NAME.test(n))).toHaveLength(5);
-    } finally {
-      await a.app.close();
-      await b.app.close();
-    }
+    const a = await startServer({ demo: false, settings: { media } });
+    const b = await startServer({ demo: false, settings: { media }, dir: a.ctx.settings.dataDir });
+    const { vendorId } = await otherVendor(a);
+    const upload = (app: typeof a, now = Date.now(), byVendor = true) =>
+      app.ctx.media.store(fakeVideo(1000), { kind: "video", vendorId, byVendor, now });
+    expect((await upload(a)).ok).toBe(true);
+    expect((await upload(b)).ok).toBe(true);
+    expect(await upload(a)).toEqual({ ok: false, reason: "limit" });
+    expect(await upload(b)).toEqual({ ok: false, reason: "limit" });
+    // Pictures count apart; the operator's commands are not held to the limit; an hour later it frees.
+    expect((await a.ctx.media.store(PNG, { kind: "picture", vendorId, byVendor: true })).ok).toBe(true);
+    expect((await upload(b, Date.now(), false)).ok).toBe(true);
+    expect((await upload(b, Date.now() + HOUR + 1)).ok).toBe(true);
+    expect(await records(a.ctx)).toHaveLength(5);
+    expect((await names(a.ctx.media.files)).filter((n) => MEDIA_NAME.test(n))).toHaveLength(5);
   });
 
   it("sweeps uploads nothing refers to once past the grace period, and nothing that any column names", async () => {
