@@ -102,13 +102,6 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   // Counted in the database, so the limits hold whichever server a request reaches.
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(ctx.limits) });
 
-  // The database is away (restarting, network cut): a clear refusal the app can retry, never a hang.
-  app.setErrorHandler((err, req, reply) => {
-    if (!databaseUnavailable(err)) throw err;
-    req.log.error({ err }, "database unavailable");
-    return sendJson(reply, { status: 0, error: "service unavailable, try again in a moment" }, 503);
-  });
-
   registerEdge(app, settings);
 
   // Servers starting together on one empty database seed it once.

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import { databaseUnavailable } from "./db/index.ts";
 import { deny, sendJson } from "./http.ts";
 import type { Settings, TrustProxy } from "./settings.ts";
 
@@ -45,6 +46,7 @@ const FAILURE_TEXT: Record<number, string> = {
   415: "unsupported content type",
   429: "too many requests, try later",
   500: "the server could not answer this request",
+  503: "service unavailable, try again in a moment",
 };
 
 /**
@@ -55,7 +57,8 @@ const FAILURE_TEXT: Record<number, string> = {
 export function registerErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { expose?: boolean }, req, reply) => {
     const carried = err.statusCode ?? 0;
-    const status = carried >= 400 && carried < 600 ? carried : 500;
+    // The database away (restarting, network cut) is a refusal the app can retry, not a fault.
+    const status = databaseUnavailable(err) ? 503 : carried >= 400 && carried < 600 ? carried : 500;
     if (status >= 500) req.log.error({ err }, "request failed");
     else req.log.info({ err }, "request refused");
     const error =
