@@ -56,6 +56,12 @@ const FAILURE_TEXT: Record<number, string> = {
  */
 export function registerErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { expose?: boolean }, req, reply) => {
+    // The database is away (restarting, network cut): a clear refusal the app can retry, never a hang.
+    if (databaseUnavailable(err)) {
+      req.log.error({ err }, "database unavailable");
+      const error = "service unavailable, try again in a moment";
+      return sendJson(reply, isApiRequest(req) ? { status: 0, error } : { error }, 503);
+    }
     const carried = err.statusCode ?? 0;
     // The database away (restarting, network cut) is a refusal the app can retry, not a fault.
     const status = databaseUnavailable(err) ? 503 : carried >= 400 && carried < 600 ? carried : 500;
