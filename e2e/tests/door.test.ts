@@ -104,8 +104,11 @@ test("a ticket of another event, or of a guest already in, is refused while scan
   camera.showCode(other[0].uniqueId);
   await page.getByRole("button", { name: "Scan ticket" }).click();
   await expect(scanner(page)).toContainText("This ticket is not for this event.");
-  await page.getByRole("button", { name: "Close" }).click();
+  // The phone's Back closes the scanner and stays on the list.
+  await page.goBack();
   await expect(scanner(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/showevent$/);
+  expect(await videoTracksLive(page)).toBe(false);
 
   await rows(page).first().getByRole("checkbox").click();
   await acceptAlert(page, "Guest marked as attended");

@@ -352,7 +352,7 @@ describe("showevent: scanning tickets", () => {
       await waitFor(() => expect(arrivals().textContent).toBe("Checked in: 1 of 2"));
       await waitFor(() => expect(rows()[1].className).toBe("row-found"));
       await waitFor(() => expect(shown.at(-1)).toBe(rows()[1]));
-      expect(app.run.get("scanned_ticket")).toBeNull();
+      expect([app.run.get("scanned_ticket"), app.nav.layerCount]).toEqual([null, 0]);
     } finally {
       spy.mockRestore();
     }
@@ -430,6 +430,15 @@ describe("showevent: scanning tickets", () => {
     await waitFor(() =>
       expect([scanner(), track.stop.mock.calls.length, reader.closed]).toEqual([null, 1, 1]),
     );
+  });
+
+  it("the phone's Back closes the scanner and stays on the list", async () => {
+    const app = await openList([guest({})]);
+    await startScan();
+    expect(app.nav.layerCount).toBe(1);
+    app.nav.back();
+    await waitFor(() => expect([scanner(), track.stop.mock.calls.length]).toEqual([null, 1]));
+    expect([app.nav.current(), app.nav.layerCount, rows().length]).toEqual(["showevent", 0, 1]);
   });
 
   it("leaving the screen stops the camera", async () => {

@@ -26,6 +26,12 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
   const [focus, setFocus] = useState<Focus | null>(null);
   const [Scanner, setScanner] = useState<ScannerComponent | null>(null);
   const [note, setNote] = useState("");
+  // The scanner's history entry, so that the phone's Back closes it before it leaves the list.
+  const scanLayer = useRef<(() => void) | null>(null);
+  const dropScanLayer = () => {
+    scanLayer.current?.();
+    scanLayer.current = null;
+  };
 
   useEffect(() => {
     if (!signedIn) {
@@ -72,7 +78,12 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
     setNote("");
     import("./scanner.tsx").then(
       (m) => {
-        if (!ctx.signal.aborted) setScanner(() => m.Scanner);
+        if (ctx.signal.aborted) return;
+        setScanner(() => m.Scanner);
+        scanLayer.current = ctx.layer(() => {
+          scanLayer.current = null;
+          setScanner(null);
+        });
       },
       (err) => {
         ctx.debug("the ticket scanner did not load", err);
@@ -82,6 +93,7 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
   };
 
   const closeScanner = (problem?: string) => {
+    dropScanLayer();
     setScanner(null);
     if (problem) setNote(problem);
   };
@@ -93,10 +105,13 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
     const booking = view.orders[verdict.index];
     const who = cellText(booking.name) || "This guest";
     if (verdict.kind === "already") return `Already checked in: ${who}.`;
-    closeScanner();
+    // The camera goes at once; the history entry stays until the marking's alert has come and gone, so
+    // that entries are added and taken back in order.
+    setScanner(null);
     setFocus({ row: verdict.index, at: Date.now() });
     ctx.run.set(SCANNED_KEY, cellText(booking.uniqueId));
     const result = await mark(booking);
+    dropScanLayer();
     if (result !== "marked") ctx.run.remove(SCANNED_KEY);
     if (result === "failed") setNote(`No answer from the server: ${who} was not checked in. Try again.`);
     return null;
