@@ -175,19 +175,18 @@ async function openUpload(source: Readable) {
     head: Buffer.concat(head),
     body(limit: number): Readable {
       async function* all() {
-        for (const chunk of head) yield chunk;
-        if (state.size > limit) {
-          state.overLimit = true;
-          throw new Error("over the size limit");
-        }
-        while (!state.done) {
-          const r = await next();
-          if (r.done) return;
+        let pending = head;
+        for (;;) {
+          // Checked before a chunk goes on, so the store never takes a byte past the limit.
           if (state.size > limit) {
             state.overLimit = true;
             throw new Error("over the size limit");
           }
-          yield r.value;
+          yield* pending;
+          if (state.done) return;
+          const r = await next();
+          if (r.done) return;
+          pending = [r.value];
         }
       }
       return Readable.from(all(), { objectMode: false });
