@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { pipeline, Readable, Transform } from "node:stream";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
@@ -168,6 +170,9 @@ describe.each(STORES)("media on the %s store", (kind) => {
     const stray = `${randomBytes(16).toString("hex")}.png`;
     await media.files.put(stray, Readable.from([PNG]), "image/png");
     await media.files.put("notes.txt", Readable.from([Buffer.from("keep")]), "text/plain");
+    // What a write cut off by a stopping server leaves in the folder.
+    const cutOff = path.join(".incoming", `0badc0de-${stray}`);
+    if (kind === "disk") fs.writeFileSync(path.join(media.files.where, cutOff), "half");
 
     const referencedBefore = await referencedNames(built.ctx.db);
     const result = await media.sweep(later);
@@ -185,7 +190,8 @@ describe.each(STORES)("media on the %s store", (kind) => {
     const files = await names(media.files);
     expect(files).not.toContain(stray);
     expect(files).toContain("notes.txt");
-    expect(result).toMatchObject({ strays: 1, failed: 0 });
+    expect(files).not.toContain(cutOff);
+    expect(result).toMatchObject({ strays: kind === "disk" ? 2 : 1, failed: 0 });
     expect(result.records).toBeGreaterThanOrEqual(2);
   });
 });
