@@ -1,6 +1,7 @@
 // Requests per second of the list requests against a bare route running the same SQL, side by side in one
 // run, and what compression does to the bytes of a big reply.
-// `npx tsx bench/server-speed.mts [seconds per round]`
+// `npx tsx bench/server-speed.mts [seconds per round]`; with ZENTRAV_BENCH_DATABASE_URL=postgres://… the
+// same run is repeated on that PostgreSQL database, in a schema of its own that is dropped at the end.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -8,63 +9,76 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
+import { sql } from "kysely";
 import { buildApp } from "../server/src/app.ts";
 import { createSession, SESSION_COOKIE } from "../server/src/services/sessions.ts";
-import { testSettings } from "../server/src/settings.ts";
+import { type Settings, testSettings } from "../server/src/settings.ts";
 import { bookingRow } from "./booking-rows.mts";
 
 const seconds = Number(process.argv[2] ?? 5);
 const root = path.resolve(import.meta.dirname, "..");
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-speed-"));
-const settings = testSettings(dir, { seedDemo: true });
 
-// The demo pub gets 100 bookings in all; a second pub 2,000, for the size of a busy pub's list.
-const { app, ctx } = await buildApp(settings);
-const db = ctx.db;
-const demo = await db.selectFrom("vendors").selectAll().executeTakeFirstOrThrow();
-const busy = await db
-  .insertInto("vendors")
-  .values({ ...(({ id: _id, ...v }) => v)(demo), phone: "9800000077", email: "busy@pub.example" })
-  .returningAll()
-  .executeTakeFirstOrThrow();
-const eventOf = async (vendorId: number) => {
+interface Engine {
+  name: string;
+  overrides: Partial<Settings>;
+}
+const engines: Engine[] = [{ name: "SQLite", overrides: { databaseUrl: "", dbSchema: "" } }];
+const pgUrl = process.env.ZENTRAV_BENCH_DATABASE_URL ?? "";
+if (pgUrl)
+  engines.push({
+    name: "PostgreSQL",
+    overrides: { databaseUrl: pgUrl, dbSchema: `bench_${process.pid}`, dbPool: 10 },
+  });
+
+/** A fresh database for the engine: the demo pub with 100 bookings in all, and a busy pub with 2,000. */
+async function fill(engine: Engine, dir: string) {
+  const settings = testSettings(dir, { seedDemo: true, ...engine.overrides });
+  const { app, ctx } = await buildApp(settings);
+  const db = ctx.db;
+  const demo = await db.selectFrom("vendors").selectAll().executeTakeFirstOrThrow();
   const demoEvent = await db
     .selectFrom("events")
     .selectAll()
     .where("vendor_id", "=", demo.id)
     .executeTakeFirstOrThrow();
-  if (vendorId === demo.id) return demoEvent;
-  const { id: _id, ...rest } = demoEvent;
-  return db
-    .insertInto("events")
-    .values({ ...rest, vendor_id: vendorId, product_code: `BUSY${Date.now()}` })
+  const { id: _v, ...vendorFields } = demo;
+  const busy = await db
+    .insertInto("vendors")
+    .values({ ...vendorFields, phone: "9800000077", email: "busy@pub.example" })
     .returningAll()
     .executeTakeFirstOrThrow();
-};
-async function fill(vendorId: number, total: number) {
-  const have = Number(
-    (
-      await db
-        .selectFrom("bookings")
-        .select((eb) => eb.fn.countAll().as("n"))
-        .where("vendor_id", "=", vendorId)
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  const event = await eventOf(vendorId);
-  const rows = Array.from({ length: total - have }, (_, i) => bookingRow(vendorId, event.id, i));
+  const { id: _e, ...eventFields } = demoEvent;
+  const busyEvent = await db
+    .insertInto("events")
+    .values({ ...eventFields, vendor_id: busy.id, product_code: `BUSY${Date.now()}` })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const count = await db
+    .selectFrom("bookings")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("vendor_id", "=", demo.id)
+    .executeTakeFirstOrThrow();
+  const rows = [
+    ...Array.from({ length: 100 - Number(count.n) }, (_, i) => bookingRow(demo.id, demoEvent.id, i)),
+    ...Array.from({ length: 2000 }, (_, i) => bookingRow(busy.id, busyEvent.id, i)),
+  ];
   for (let i = 0; i < rows.length; i += 500)
     await db
       .insertInto("bookings")
       .values(rows.slice(i, i + 500))
       .execute();
+  const cookieOf = async (v: typeof demo) => `${SESSION_COOKIE}=${await createSession(db, v)}`;
+  const cookies = { demo: await cookieOf(demo), busy: await cookieOf(busy) };
+  await app.close();
+  return { settings, demoId: demo.id, cookies };
 }
-await fill(demo.id, 100);
-await fill(busy.id, 2000);
-const cookieOf = async (v: typeof demo) => `${SESSION_COOKIE}=${await createSession(db, v)}`;
-const demoCookie = await cookieOf(demo);
-const busyCookie = await cookieOf(busy);
-await app.close();
+
+async function dropSchema(settings: Settings) {
+  if (!settings.databaseUrl) return;
+  const { app, ctx } = await buildApp({ ...settings, seedDemo: false });
+  await sql`drop schema ${sql.id(settings.dbSchema)} cascade`.execute(ctx.db);
+  await app.close();
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -87,27 +101,6 @@ async function start(args: string[], env: Record<string, string>, ready: RegExp)
   });
   return child;
 }
-
-const serverPort = await freePort();
-const barePort = await freePort();
-const server = await start(
-  [path.join(root, "server/src/main.ts")],
-  {
-    PORT: String(serverPort),
-    HOST: "127.0.0.1",
-    ZENTRAV_DATA_DIR: dir,
-    ZENTRAV_DB_FILE: settings.dbFile,
-    ZENTRAV_APP_DIR: "",
-    ZENTRAV_SEED_DEMO: "false",
-    LOG_LEVEL: "error",
-  },
-  /listening/,
-);
-const bare = await start(
-  [path.join(root, "bench/bare-list-server.mts"), settings.dbFile, String(demo.id), String(barePort)],
-  {},
-  /ready/,
-);
 
 interface Load {
   url: string;
@@ -140,39 +133,91 @@ function wireBytes(url: string, cookie: string, encoding: string): Promise<numbe
   });
 }
 
-const api = (name: string) => `http://127.0.0.1:${serverPort}/appcode/${name}`;
-const bareUrl = `http://127.0.0.1:${barePort}/list`;
-const fmt = (n: number) => n.toFixed(0).padStart(7);
+const fmt = (n: number) => n.toFixed(0);
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const speed: string[] = [];
+const sizes: string[] = [];
 
-try {
-  console.log(`\nRequests/s under 50 connections, ${seconds} s a round, two rounds each, alternating:`);
-  console.log("| request (100 bookings) | this server req/s | p50 ms | p99 ms | bare route req/s | ratio |");
-  console.log("|---|---|---|---|---|---|");
-  const ours: number[] = [];
-  const base: number[] = [];
-  let last = { rps: 0, p50: 0, p99: 0 };
-  for (let round = 0; round < 2; round++) {
-    last = await load({ url: api("fetch_res_orders.php"), cookie: demoCookie });
-    ours.push(last.rps);
-    base.push((await load({ url: bareUrl })).rps);
+for (const engine of engines) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-speed-"));
+  const { settings, demoId, cookies } = await fill(engine, dir);
+  const [serverPort, barePort] = [await freePort(), await freePort()];
+  const children: ChildProcess[] = [];
+  try {
+    children.push(
+      await start(
+        [path.join(root, "server/src/main.ts")],
+        {
+          PORT: String(serverPort),
+          HOST: "127.0.0.1",
+          ZENTRAV_DATA_DIR: dir,
+          ZENTRAV_DB_FILE: settings.dbFile,
+          ZENTRAV_DATABASE_URL: settings.databaseUrl,
+          ZENTRAV_DB_SCHEMA: settings.dbSchema,
+          ZENTRAV_DB_POOL: "10",
+          ZENTRAV_APP_DIR: "",
+          ZENTRAV_SEED_DEMO: "false",
+          LOG_LEVEL: "error",
+        },
+        /listening/,
+      ),
+    );
+    const target = settings.databaseUrl || settings.dbFile;
+    children.push(
+      await start(
+        [
+          path.join(root, "bench/bare-list-server.mts"),
+          String(demoId),
+          String(barePort),
+          target,
+          settings.dbSchema,
+        ],
+        {},
+        /ready/,
+      ),
+    );
+    const api = (name: string) => `http://127.0.0.1:${serverPort}/appcode/${name}`;
+    const ours: number[] = [];
+    const base: number[] = [];
+    let last = { rps: 0, p50: 0, p99: 0 };
+    for (let round = 0; round < 2; round++) {
+      last = await load({ url: api("fetch_res_orders.php"), cookie: cookies.demo });
+      ours.push(last.rps);
+      base.push((await load({ url: `http://127.0.0.1:${barePort}/list` })).rps);
+    }
+    const ratio = (mean(ours) / mean(base)).toFixed(2);
+    speed.push(
+      `| ${engine.name} | bookings list | ${fmt(mean(ours))} | ${last.p50} | ${last.p99} | ${fmt(mean(base))} | ${ratio} |`,
+    );
+    const report = await load({ url: api("fetch_all_eventreport_vendor.php"), cookie: cookies.demo });
+    speed.push(
+      `| ${engine.name} | accounts report | ${fmt(report.rps)} | ${report.p50} | ${report.p99} | | |`,
+    );
+    for (const encoding of ["identity", "gzip", "br"]) {
+      const wire = await wireBytes(api("fetch_res_orders.php"), cookies.busy, encoding);
+      const r = await load({ url: api("fetch_res_orders.php"), cookie: cookies.busy, encoding });
+      sizes.push(`| ${engine.name} | ${encoding} | ${wire} | ${fmt(r.rps)} | ${r.p99} |`);
+    }
+  } finally {
+    for (const child of children) child.kill("SIGTERM");
+    await dropSchema(settings);
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  console.log(
-    `| bookings list | ${fmt(mean(ours))} | ${last.p50} | ${last.p99} | ${fmt(mean(base))} | ${(mean(ours) / mean(base)).toFixed(2)} |`,
-  );
-  const report = await load({ url: api("fetch_all_eventreport_vendor.php"), cookie: demoCookie });
-  console.log(`| accounts report | ${fmt(report.rps)} | ${report.p50} | ${report.p99} | | |`);
-
-  console.log("\nThe bookings list of a pub with 2,000 bookings, by what the client accepts:");
-  console.log("| encoding | reply bytes | req/s | p99 ms |");
-  console.log("|---|---|---|---|");
-  for (const encoding of ["identity", "gzip", "br"]) {
-    const wire = await wireBytes(api("fetch_res_orders.php"), busyCookie, encoding);
-    const r = await load({ url: api("fetch_res_orders.php"), cookie: busyCookie, encoding });
-    console.log(`| ${encoding} | ${wire} | ${fmt(r.rps)} | ${r.p99} |`);
-  }
-} finally {
-  server.kill("SIGTERM");
-  bare.kill("SIGTERM");
-  fs.rmSync(dir, { recursive: true, force: true });
 }
+
+console.log(
+  `\nRequests/s under 50 connections, ${seconds} s a round; this server and the bare route alternate:`,
+);
+console.log(
+  "| engine | request (100 bookings) | this server req/s | p50 ms | p99 ms | bare route req/s | ratio |",
+);
+console.log("|---|---|---|---|---|---|---|");
+for (const line of speed) console.log(line);
+console.log("\nThe bookings list of a pub with 2,000 bookings, by what the client accepts:");
+console.log("| engine | encoding | reply bytes | req/s | p99 ms |");
+console.log("|---|---|---|---|---|");
+for (const line of sizes) console.log(line);
+if (!pgUrl)
+  console.log(
+    "\n(PostgreSQL skipped: set ZENTRAV_BENCH_DATABASE_URL to a postgres:// address to include it.)",
+  );

@@ -2,6 +2,9 @@ import type { Database as SQLiteDatabase, Statement } from "better-sqlite3";
 import type { Compilable, CompiledQuery, SqliteDatabase } from "kysely";
 import type { DB } from "./index.ts";
 
+// Text of every fixed query -> the name of its prepared statement on PostgreSQL.
+const fixedTexts = new Map<string, string>();
+
 /**
  * A query whose shape never changes, compiled once per database and then run with new values only: the
  * query builder costs more than the read itself on a hot request. `build` is called once with stand-ins
@@ -16,6 +19,7 @@ export function fixedQuery<Args extends unknown[], Row>(
     if (!entry) {
       const standIns = args.map((_, i) => `\u0000arg${i}`) as unknown as Args;
       const query = build(db, ...standIns).compile();
+      if (!fixedTexts.has(query.sql)) fixedTexts.set(query.sql, `fixed_${fixedTexts.size + 1}`);
       const slots = query.parameters.map((p) => standIns.indexOf(p as never));
       entry = { query, slots };
       compiled.set(db, entry);
@@ -48,3 +52,32 @@ export function withStatementCache(sqlite: SQLiteDatabase, size = 256): SqliteDa
     },
   };
 }
+
+/** The part of a pg client that sends queries. */
+interface QueryClient {
+  query(...args: unknown[]): unknown;
+}
+
+/**
+ * Sends fixed queries to PostgreSQL as named prepared statements, so each connection parses and plans
+ * them once; every other query goes as it came. Call on each new client of the pool.
+ */
+export function prepareFixedQueries(client: QueryClient): void {
+  const send = client.query.bind(client);
+  // A schema change by another server can make a statement's plan unusable on this connection: from then
+  // on that text goes unnamed here.
+  const stale = new Set<string>();
+  client.query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === "string" && args.length === 2 ? fixedTexts.get(text) : undefined;
+    if (!name || stale.has(name)) return send(...args);
+    return (send({ name, text, values }) as Promise<unknown>).catch((err: { code?: string }) => {
+      if (err?.code !== CACHED_PLAN_UNUSABLE) throw err;
+      stale.add(name);
+      return send(text, values);
+    });
+  };
+}
+
+// "cached plan must not change result type"
+const CACHED_PLAN_UNUSABLE = "0A000";

@@ -4,7 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { SchemaLockedAdapter, withStartLock } from "./engine.ts";
-import { withStatementCache } from "./fixed-query.ts";
+import { prepareFixedQueries, withStatementCache } from "./fixed-query.ts";
 import { migrationProvider } from "./migrations.ts";
 import type { Database } from "./schema.ts";
 
@@ -116,7 +116,10 @@ async function openPostgres(url: string, max: number, schema: string): Promise<D
   // A connection the database drops must not take the process down: the query on it fails, the next
   // one connects afresh.
   pool.on("error", () => {});
-  pool.on("connect", (client) => client.on("error", () => {}));
+  pool.on("connect", (client) => {
+    client.on("error", () => {});
+    prepareFixedQueries(client);
+  });
   try {
     const client = await pool.connect();
     try {

@@ -1,0 +1,20 @@
+import { sql } from "kysely";
+import { describe, expect, it } from "vitest";
+import { createSession, findSession } from "../src/services/sessions.ts";
+import { signedIn, startServer } from "./helpers.ts";
+
+describe("fixed queries", () => {
+  it("keep finding sessions after another server changed the vendors table under a prepared statement", async () => {
+    const built = await startServer();
+    const db = built.ctx.db;
+    const vendor = await signedIn(built);
+    const token = await createSession(db, vendor.vendor);
+    // Several rounds, so that every pooled connection has the statement prepared.
+    for (let i = 0; i < 8; i++)
+      expect((await findSession(db, token, 60_000))?.vendor.id).toBe(vendor.vendor.id);
+    await sql`alter table vendors add column later_column text`.execute(db);
+    for (let i = 0; i < 8; i++)
+      expect((await findSession(db, token, 60_000))?.vendor.id).toBe(vendor.vendor.id);
+    expect((await vendor.post("/appcode/fetch_res_orders.php")).json().status).toBe(1);
+  });
+});
