@@ -7,6 +7,7 @@ import { pipeline, Readable, Transform } from "node:stream";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { demoPng } from "../src/db/demo/pictures.ts";
+import { engineOf } from "../src/db/index.ts";
 import { MAX_VIDEO_BYTES, MEDIA_NAME, type MediaFiles, type MediaStore } from "../src/services/media.ts";
 import { MEDIA_REFERENCES } from "../src/services/media-sweep.ts";
 import type { MediaSettings } from "../src/settings.ts";
@@ -208,7 +209,13 @@ async function mediaLikeValues(
 ): Promise<Array<[string, string, string]>> {
   const out: Array<[string, string, string]> = [];
   const like = /[a-f0-9]{32}\.(jpg|png|gif|webp|mp4|mov|wmv|webm)/g;
+  // On PostgreSQL the introspection also lists the tables other test files keep in their own schemas.
+  const schema =
+    engineOf(db) === "postgres"
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
+      : undefined;
   for (const table of await db.introspection.getTables()) {
+    if (table.schema !== schema) continue;
     if (table.name === "media" || table.name.startsWith("kysely_")) continue;
     for (const column of table.columns) {
       const { rows } = await sql<{
