@@ -146,4 +146,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
+  camera.remove();
 }

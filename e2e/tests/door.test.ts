@@ -14,6 +14,8 @@ import {
 
 const camera = fakeCamera();
 test.use({ launchOptions: camera.launchOptions });
+test.beforeEach(() => camera.showNothing());
+test.afterEach(() => camera.remove());
 
 interface Guest {
   uniqueId: string;
