@@ -283,12 +283,22 @@ describe("registration", () => {
     expect(app.local.get("login")).toBeNull();
   });
 
-  it("each tap on Sign Up sends its own request", async () => {
-    mock.answer(REGISTER, { never: true });
-    await openRegistration();
+  it("a double tap on Sign Up sends one registration; once it is answered, Sign Up works again", async () => {
+    let answer: (a: Answer) => void = () => {};
+    mock.answer(REGISTER, () => new Promise<Answer>((r) => (answer = r)));
+    const app = await openRegistration();
     await fillRequired();
-    fireEvent.click(screen.getByRole("button", { name: "Sign Up" }));
-    fireEvent.click(screen.getByRole("button", { name: "Sign Up" }));
+    const button = screen.getByRole("button", { name: "Sign Up" }) as HTMLButtonElement;
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(mock.requestsTo(REGISTER)).toHaveLength(1));
+    expect([button.disabled, button.getAttribute("aria-busy")]).toEqual([true, "true"]);
+    await settle();
+    expect(mock.requestsTo(REGISTER)).toHaveLength(1);
+    answer({ text: "0" });
+    await waitFor(() => expect(app.alerts.texts).toEqual(["Please try again!"]));
+    await waitFor(() => expect(button.disabled).toBe(false));
+    fireEvent.click(button);
     await waitFor(() => expect(mock.requestsTo(REGISTER)).toHaveLength(2));
   });
 
@@ -487,6 +497,8 @@ describe("edit-profile", () => {
     fireEvent.click(screen.getByRole("button", { name: "Update Profile" }));
     await waitFor(() => expect(mock.requestsTo(UPDATE)).toHaveLength(1));
     expect(screen.getByTestId("blocker")).toBeTruthy();
+    const button = screen.getByRole("button", { name: "Update Profile" }) as HTMLButtonElement;
+    expect([button.disabled, button.getAttribute("aria-busy")]).toEqual([true, "true"]);
     expect(mock.requestsTo(UPDATE)[0].parts).toEqual([
       ["phone", "9800000001"],
       ["name", "The Copper Tankard"],

@@ -4,6 +4,7 @@ import type { Part } from "../core/api.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, replyNumber } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
+import { SendButton, useSending } from "../core/send-button.tsx";
 import { readVendor } from "../core/session.ts";
 import { Entry, PicturePicker, PlaceSelect } from "./fields.tsx";
 import { allLocationList, cityList, lookup, type PlaceList, selectedValue } from "./places.ts";
@@ -62,7 +63,7 @@ export function EditProfileScreen({ ctx }: { ctx: ScreenContext }) {
   const [cities, setCities] = useState<PlaceList>(EMPTY_LIST);
   const [locations, setLocations] = useState<PlaceList>(EMPTY_LIST);
   const photos = useRef<Record<string, File | null>>({});
-  const saving = useRef(false);
+  const sending = useSending(ctx.signal);
 
   useEffect(() => {
     if (!signedIn) {
@@ -102,11 +103,10 @@ export function EditProfileScreen({ ctx }: { ctx: ScreenContext }) {
 
   const update = () => {
     // Without a record there is nothing to send back.
-    if (!form || saving.current) return;
-    saving.current = true;
+    if (!form) return;
     const parts = profileParts(form, selectedValue(cities), selectedValue(locations), photos.current);
-    ctx
-      .blocking(async () => {
+    sending.run(() =>
+      ctx.blocking(async () => {
         const outcome = await ctx.api.multipart("/appcode/update_profile_vendor.php", parts, {
           expect: "text",
         });
@@ -117,10 +117,8 @@ export function EditProfileScreen({ ctx }: { ctx: ScreenContext }) {
           ctx.reload();
         } else if (verdict === 0) await ctx.alert("Please try again!");
         else await ctx.alert("Please fill empty field!");
-      })
-      .finally(() => {
-        saving.current = false;
-      });
+      }),
+    );
   };
 
   const set = (name: keyof ProfileForm) => (value: string) =>
@@ -211,9 +209,7 @@ export function EditProfileScreen({ ctx }: { ctx: ScreenContext }) {
             })}
           </>
         ) : null}
-        <button type="submit" class="primary">
-          Update Profile
-        </button>
+        <SendButton busy={sending.busy}>Update Profile</SendButton>
       </form>
     </MenuFrame>
   );

@@ -3,6 +3,7 @@ import type { Part } from "../core/api.ts";
 import { BackFrame } from "../core/frame.tsx";
 import { numberEntry, replyNumber } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
+import { SendButton, useSending } from "../core/send-button.tsx";
 import { writeRegistration } from "../core/session.ts";
 import { Entry, type InputKind, Labelled, PicturePicker, PlaceSelect } from "./fields.tsx";
 import {
@@ -122,6 +123,8 @@ export function RegistrationScreen({ ctx }: { ctx: ScreenContext }) {
   const fileInputs = useRef<Array<HTMLInputElement | null>>([]);
   // Only the reply to the latest state choice may fill the location list.
   const locationRequest = useRef(0);
+  // One registration at a time: a double tap must not register the pub twice.
+  const sending = useSending(ctx.signal);
 
   const loadLocations = (state: string, reselect = "") => {
     const mine = ++locationRequest.current;
@@ -189,7 +192,8 @@ export function RegistrationScreen({ ctx }: { ctx: ScreenContext }) {
     ctx.open("terms");
   };
 
-  const signUp = async () => {
+  const signUp = () => sending.run(sendRegistration);
+  const sendRegistration = async () => {
     const entered: Partial<Record<TextName, string>> = {};
     for (const [name, typed] of Object.entries(text) as Array<[TextName, string]>)
       entered[name] = NUMBER_FIELDS.has(name) ? numberEntry(typed) : typed;
@@ -320,9 +324,9 @@ export function RegistrationScreen({ ctx }: { ctx: ScreenContext }) {
             Terms of Service,Privacy Policy
           </button>
         </div>
-        <button type="submit" class={green ? "primary signup-ready" : "primary signup-idle"}>
+        <SendButton busy={sending.busy} class={green ? "primary signup-ready" : "primary signup-idle"}>
           Sign Up
-        </button>
+        </SendButton>
       </form>
     </BackFrame>
   );

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { BackFrame } from "../core/frame.tsx";
 import { cellText } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
+import { SendButton } from "../core/send-button.tsx";
 import { readVendor, vendorField } from "../core/session.ts";
 import { type ChoiceList, choiceValue, fetchCat, fetchSc, loadSecCat } from "./choices.ts";
 import { editDateValue } from "./dates.ts";
@@ -87,7 +88,7 @@ export function EditProductScreen({ ctx }: { ctx: ScreenContext }) {
   const [specials, setSpecials] = useState<ChoiceList>([]);
   const pictures = useRef<Array<File | null>>([null, null, null, null]);
   const videoName = useRef("");
-  const save = useEventSave(ctx);
+  const { save, busy, onUploading, videoNote } = useEventSave(ctx);
 
   useEffect(() => {
     if (!signedIn) {
@@ -229,11 +230,11 @@ export function EditProductScreen({ ctx }: { ctx: ScreenContext }) {
             onName={(name) => {
               videoName.current = name;
             }}
+            onUploading={onUploading}
           />
           {video ? <StoredVideo src={ctx.api.mediaUrl(video)} name={video} width={280} height={200} /> : null}
-          <button type="submit" class="primary">
-            Update Event
-          </button>
+          {videoNote}
+          <SendButton busy={busy}>Update Event</SendButton>
         </form>
       ) : null}
     </BackFrame>

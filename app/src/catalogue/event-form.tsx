@@ -1,9 +1,10 @@
 import type { ComponentChildren, JSX } from "preact";
-import { useId, useRef, useState } from "preact/hooks";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
 import type { Part } from "../core/api.ts";
 import { Icon } from "../core/icons.tsx";
 import { replyNumber } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
+import { useSending } from "../core/send-button.tsx";
 import { type ChoiceList, choose } from "./choices.ts";
 import { spelledDate } from "./dates.ts";
 import { uploadVideo, videoNotUploaded, videoRefusal } from "./video.ts";
@@ -42,12 +43,14 @@ export interface SaveTexts {
  * has run), and taps made meanwhile are dropped. The reply is read as a number.
  */
 export function useEventSave(ctx: ScreenContext) {
-  const saving = useRef(false);
-  return (path: string, parts: Part[], texts: SaveTexts, onSaved?: () => void) => {
-    if (saving.current) return;
-    saving.current = true;
-    ctx
-      .blocking(async () => {
+  const sending = useSending(ctx.signal);
+  // Video uploads under way; a save sent meanwhile goes without the video, and the screen says so.
+  const uploading = useRef(0);
+  const [videoLeftOut, setVideoLeftOut] = useState(false);
+  const save = (path: string, parts: Part[], texts: SaveTexts, onSaved?: () => void) =>
+    sending.run(() => {
+      setVideoLeftOut(uploading.current > 0);
+      return ctx.blocking(async () => {
         const outcome = await ctx.api.multipart(path, parts, { expect: "text" });
         if (!outcome.ok) {
           if (texts.noReply) await ctx.alert(texts.noReply);
@@ -59,10 +62,21 @@ export function useEventSave(ctx: ScreenContext) {
           verdict === 1 ? texts.saved : verdict === 0 ? texts.tryAgain : "Please fill empty field!",
         );
         if (verdict === 1) onSaved?.();
-      })
-      .finally(() => {
-        saving.current = false;
       });
+    });
+  return {
+    save,
+    busy: sending.busy,
+    /** For the video slot's `onUploading`. */
+    onUploading: (count: number) => {
+      uploading.current = count;
+    },
+    /** Shown by the save button while the last save went without a video still on its way. */
+    videoNote: videoLeftOut ? (
+      <p class="video-note" role="status">
+        The video is still uploading, so this save goes without it.
+      </p>
+    ) : null,
   };
 }
 
@@ -181,14 +195,26 @@ export function PictureSlot(props: {
   );
 }
 
-/** The video slot: checks the picked file, uploads it at once and shows how the uploads went. */
+/** Percent of an upload that has gone out, in whole numbers. */
+const percent = (sent: number, total: number) =>
+  total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0;
+
+/**
+ * The video slot: checks the picked file, uploads it at once and shows how the uploads went, with the
+ * progress of the latest one still under way. `onUploading` hears how many are under way.
+ */
 export function VideoSlot(props: {
   ctx: ScreenContext;
   label: ComponentChildren;
   onName(name: string): void;
+  onUploading?(count: number): void;
 }) {
   const { ctx } = props;
   const [marks, setMarks] = useState({ spinner: false, check: false, warning: false });
+  // Uploads under way, oldest first, each with its percent.
+  const [uploads, setUploads] = useState<Array<{ id: number; percent: number }>>([]);
+  const nextUpload = useRef(0);
+  useEffect(() => props.onUploading?.(uploads.length), [uploads.length]);
   const onChange = async (e: Event) => {
     const input = e.currentTarget as HTMLInputElement;
     const file = input.files?.[0];
@@ -201,7 +227,12 @@ export function VideoSlot(props: {
       await ctx.alert(refusal);
       return;
     }
-    const result = await uploadVideo(ctx.api, file);
+    const id = ++nextUpload.current;
+    setUploads((list) => [...list, { id, percent: 0 }]);
+    const result = await uploadVideo(ctx.api, file, (sent, total) =>
+      setUploads((list) => list.map((u) => (u.id === id ? { id, percent: percent(sent, total) } : u))),
+    );
+    setUploads((list) => list.filter((u) => u.id !== id));
     // Without a readable reply the spinner stays: the vendor cannot tell whether it arrived.
     if (result.kind === "failed") return;
     if (result.name !== undefined) props.onName(result.name);
@@ -212,6 +243,7 @@ export function VideoSlot(props: {
       warning: m.warning || !result.success,
     }));
   };
+  const latest = uploads[uploads.length - 1];
   return (
     <div class="media-slot">
       <Field label={props.label}>
@@ -222,6 +254,12 @@ export function VideoSlot(props: {
         {marks.check ? <Icon name="check" class="mark-ok" label="Video uploaded" /> : null}
         {marks.warning ? <Icon name="warning" class="mark-bad" label="Video not uploaded" /> : null}
       </span>
+      {latest ? (
+        <div class="upload-progress">
+          <progress max={100} value={latest.percent} aria-label="Video upload" />
+          <span aria-hidden="true">{latest.percent}%</span>
+        </div>
+      ) : null}
     </div>
   );
 }

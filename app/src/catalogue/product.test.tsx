@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { mountApp, SIGNED_IN, useMockServer } from "../test/harness.tsx";
 import { spelledDate } from "./dates.ts";
 
@@ -23,6 +23,33 @@ const input = (name: string) => document.querySelector(`[name="${name}"]`) as HT
 const type = (name: string, value: string) => fireEvent.input(input(name), { target: { value } });
 const pick = (name: string, ...files: File[]) => fireEvent.change(input(name), { target: { files } });
 const video = (name = "clip.mp4", size = 64) => new File([new Uint8Array(size)], name, { type: "video/mp4" });
+/** Stands in for XMLHttpRequest: the test says how far the upload got and what came back. */
+class FakeUpload extends EventTarget {
+  readonly upload = new EventTarget();
+  method = "";
+  url = "";
+  withCredentials = false;
+  status = 0;
+  responseText = "";
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  send() {}
+  abort() {}
+  progress(loaded: number, total: number) {
+    this.upload.dispatchEvent(
+      Object.assign(new Event("progress"), { lengthComputable: true, loaded, total }),
+    );
+  }
+  reply(status: number, text: string) {
+    this.status = status;
+    this.responseText = text;
+    this.dispatchEvent(new Event("load"));
+    this.dispatchEvent(new Event("loadend"));
+  }
+}
+
 const tapAdd = () => fireEvent.click(screen.getByRole("button", { name: "Add Event" }));
 
 async function openScreen() {
@@ -219,12 +246,14 @@ describe("product", () => {
     expect(input("product_name").value).toBe("Kept");
   });
 
-  it("drops a second tap while the first save is pending", async () => {
+  it("shows that it is saving and drops a second tap while the first save is pending", async () => {
     await openScreen();
     mock.answer("/appcode/add_product.php", { never: true });
     tapAdd();
     tapAdd();
     await waitFor(() => expect(mock.requestsTo("/appcode/add_product.php")).toHaveLength(1));
+    const button = screen.getByRole("button", { name: "Add Event" }) as HTMLButtonElement;
+    expect([button.disabled, button.getAttribute("aria-busy")]).toEqual([true, "true"]);
     await new Promise((r) => setTimeout(r, 20));
     expect(mock.requestsTo("/appcode/add_product.php")).toHaveLength(1);
   });
@@ -292,5 +321,46 @@ describe("video slot", () => {
     tapAdd();
     await waitFor(() => expect(mock.requestsTo("/appcode/add_product.php")).toHaveLength(1));
     expect(mock.requestsTo("/appcode/add_product.php")[0].parts[0]).toEqual(["vdo", "b.mp4"]);
+    expect(screen.queryByText(/video is still uploading/)).toBeNull();
+  });
+
+  it("shows the upload's progress; a save sent meanwhile goes without the video and says so", async () => {
+    const uploads: FakeUpload[] = [];
+    vi.stubGlobal(
+      "XMLHttpRequest",
+      class extends FakeUpload {
+        constructor() {
+          super();
+          uploads.push(this);
+        }
+      },
+    );
+    try {
+      const app = await openScreen();
+      pick("vdo", video("party.mp4", 4000));
+      await waitFor(() => expect(uploads).toHaveLength(1));
+      const [upload] = uploads;
+      expect([upload.method, upload.url, upload.withCredentials]).toEqual([
+        "POST",
+        "/appcode/autoUploadImg.php",
+        true,
+      ]);
+      upload.progress(1700, 4250);
+      const bar = (await screen.findByRole("progressbar", { name: "Video upload" })) as HTMLProgressElement;
+      await waitFor(() => expect(bar.value).toBe(40));
+      expect(screen.getByText("40%")).toBeTruthy();
+
+      mock.answer("/appcode/add_product.php", { text: "0" });
+      tapAdd();
+      await waitFor(() => expect(app.alerts.texts).toEqual(["Please try again!"]));
+      expect(mock.requestsTo("/appcode/add_product.php")[0].parts[0]).toEqual(["vdo", ""]);
+      expect(screen.getByText("The video is still uploading, so this save goes without it.")).toBeTruthy();
+
+      upload.reply(200, '{"name":"a.mp4","msg":"success"}');
+      await screen.findByRole("img", { name: "Video uploaded" });
+      expect(screen.queryByRole("progressbar")).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

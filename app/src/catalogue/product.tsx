@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
 import type { ScreenContext } from "../core/screen.ts";
+import { SendButton } from "../core/send-button.tsx";
 import { readVendor, vendorField } from "../core/session.ts";
 import {
   type ChoiceList,
@@ -78,7 +79,7 @@ export function ProductScreen({ ctx }: { ctx: ScreenContext }) {
   const [specials, setSpecials] = useState<ChoiceList>(() => placeholderList("Choose Special Event"));
   const pictures = useRef<Array<File | null>>([null, null, null, null]);
   const videoName = useRef("");
-  const save = useEventSave(ctx);
+  const { save, busy, onUploading, videoNote } = useEventSave(ctx);
   const bounds = useMemo(() => addPickerBounds(new Date()), []);
 
   useEffect(() => {
@@ -180,10 +181,10 @@ export function ProductScreen({ ctx }: { ctx: ScreenContext }) {
           onName={(name) => {
             videoName.current = name;
           }}
+          onUploading={onUploading}
         />
-        <button type="submit" class="primary">
-          Add Event
-        </button>
+        {videoNote}
+        <SendButton busy={busy}>Add Event</SendButton>
       </form>
     </MenuFrame>
   );

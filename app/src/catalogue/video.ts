@@ -28,14 +28,16 @@ export function videoNotUploaded(name: string): boolean {
 
 export type UploadResult = { kind: "failed" } | { kind: "reply"; name?: string; success: boolean };
 
-/** Sends the picked video on its own; the reply is JSON inside a text body. */
-export async function uploadVideo(api: ApiClient, file: File): Promise<UploadResult> {
+/** Sends the picked video on its own, telling how far it has got; the reply is JSON inside a text body. */
+export async function uploadVideo(
+  api: ApiClient,
+  file: File,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<UploadResult> {
   const outcome = await api.multipart(
     "/appcode/autoUploadImg.php",
     [{ name: "Video", file, filename: file.name }],
-    {
-      expect: "text",
-    },
+    { expect: "text", onProgress },
   );
   if (!outcome.ok || outcome.data === undefined) return { kind: "failed" };
   const reply =

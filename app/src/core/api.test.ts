@@ -142,6 +142,81 @@ describe("api client", () => {
     expect(inits[0].signal).toBeUndefined();
   });
 
+  describe("an upload that reports its progress", () => {
+    const video = () => new File([new Uint8Array(4000)], "gig.mp4", { type: "video/mp4" });
+
+    it("sends the same parts, tells how much went out and settles once with the reply", async () => {
+      mock.answer("/appcode/autoUploadImg.php", { json: { name: "v1.mp4", msg: "success" } });
+      const { api } = client();
+      const progress: Array<[number, number]> = [];
+      const out = await api.multipart(
+        "/appcode/autoUploadImg.php",
+        [{ name: "Video", file: video(), filename: "gig.mp4" }],
+        {
+          expect: "text",
+          onProgress: (sent, total) => progress.push([sent, total]),
+        },
+      );
+      expect(out).toMatchObject({ ok: true, status: 200, data: { name: "v1.mp4", msg: "success" } });
+      expect(mock.seen[0].parts).toEqual([["Video", { file: "gig.mp4", size: 4000, type: "video/mp4" }]]);
+      expect(progress.length).toBeGreaterThan(0);
+      const [sent, total] = progress[progress.length - 1];
+      expect(total).toBeGreaterThan(4000);
+      expect(sent).toBe(total);
+    });
+
+    it.each<[string, Parameters<typeof mock.answer>[1], object]>([
+      ["an HTTP error", { status: 500 }, { ok: false, status: 500 }],
+      ["a body that is not JSON", { text: "<html>" }, { ok: false, error: "reply is not JSON" }],
+    ])("%s is a failure", async (_, answer, outcome) => {
+      mock.answer("/appcode/autoUploadImg.php", answer);
+      const { api, debug } = client();
+      const out = await api.multipart(
+        "/appcode/autoUploadImg.php",
+        [{ name: "Video", file: video(), filename: "a.mp4" }],
+        {
+          onProgress: () => {},
+        },
+      );
+      expect(out).toMatchObject(outcome);
+      expect(debug).toHaveLength(1);
+    });
+
+    it("is cut off when the screen is left, and never settles", async () => {
+      mock.answer("/appcode/autoUploadImg.php", { never: true });
+      const controller = new AbortController();
+      let aborted = 0;
+      const api = createApiClient({
+        base: "",
+        fetch: (...a) => globalThis.fetch(...a),
+        debug: () => {},
+        signal: controller.signal,
+        xhr: () => {
+          const xhr = new XMLHttpRequest();
+          const abort = xhr.abort.bind(xhr);
+          xhr.abort = () => {
+            aborted++;
+            abort();
+          };
+          return xhr;
+        },
+      });
+      let settled = false;
+      api
+        .multipart("/appcode/autoUploadImg.php", [{ name: "Video", file: video(), filename: "a.mp4" }], {
+          onProgress: () => {},
+        })
+        .then(() => {
+          settled = true;
+        });
+      await waitFor(() => expect(mock.seen).toHaveLength(1));
+      controller.abort();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(settled).toBe(false);
+      expect(aborted).toBe(1);
+    });
+  });
+
   it("media addresses encode the file name under the image folder", () => {
     expect(mediaUrl("", "a b#1.png")).toBe("/img/a%20b%231.png");
     expect(mediaUrl("https://api.example", "../x")).toBe("https://api.example/img/..%2Fx");

@@ -13,6 +13,11 @@ export interface RequestOptions {
   expect?: "json" | "text";
   /** Sent through even when the screen is left right after; its reply still never reaches a gone screen. */
   keepalive?: boolean;
+  /**
+   * Told how much of the body has gone out, as it goes (bytes sent, bytes in all). fetch cannot report
+   * an upload's progress, so such a request goes through XMLHttpRequest; it settles the same way.
+   */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface ApiClient {
@@ -48,9 +53,17 @@ export function createApiClient(opts: {
   signal?: AbortSignal;
   /** Told of every request that failed because the network or the server is gone. */
   onUnreachable?: () => void;
+  /** Makes the request object for uploads that report progress; without one they report none. */
+  xhr?: (() => XMLHttpRequest) | null;
 }): ApiClient {
   const { base, debug, signal, onUnreachable } = opts;
   const doFetch = opts.fetch;
+  const makeXhr =
+    opts.xhr !== undefined
+      ? opts.xhr
+      : typeof XMLHttpRequest === "function"
+        ? () => new XMLHttpRequest()
+        : null;
 
   const send = (path: string, init: RequestInit, options?: RequestOptions): Promise<Outcome> =>
     new Promise((resolve) => {
@@ -63,29 +76,61 @@ export function createApiClient(opts: {
         }
         resolve(outcome);
       };
+      const replied = (status: number, ok: boolean, text: string) => {
+        if (!ok) return settle({ ok: false, status, error: `HTTP ${status}` });
+        let data: unknown;
+        try {
+          data = JSON.parse(text);
+        } catch {
+          if ((options?.expect ?? "json") === "json") {
+            return settle({ ok: false, status, error: "reply is not JSON" });
+          }
+        }
+        settle({ ok: true, status, text, data });
+      };
+      const failed = (err: unknown) =>
+        settle({ ok: false, error: err instanceof Error ? err.message : String(err) });
+
+      const onProgress = options?.onProgress;
+      if (onProgress && makeXhr) {
+        sendWithProgress(makeXhr(), url, init, onProgress, replied, failed);
+        return;
+      }
       const detached = options?.keepalive === true;
       doFetch(url, {
         ...init,
         credentials: "include",
         ...(detached ? { keepalive: true } : { signal }),
       })
-        .then(async (res) => {
-          const text = await res.text();
-          if (!res.ok) return settle({ ok: false, status: res.status, error: `HTTP ${res.status}` });
-          let data: unknown;
-          try {
-            data = JSON.parse(text);
-          } catch {
-            if ((options?.expect ?? "json") === "json") {
-              return settle({ ok: false, status: res.status, error: "reply is not JSON" });
-            }
-          }
-          settle({ ok: true, status: res.status, text, data });
-        })
-        .catch((err: unknown) =>
-          settle({ ok: false, error: err instanceof Error ? err.message : String(err) }),
-        );
+        .then(async (res) => replied(res.status, res.ok, await res.text()))
+        .catch(failed);
     });
+
+  /** The same request as fetch would send, over XMLHttpRequest so that the upload reports its progress. */
+  function sendWithProgress(
+    xhr: XMLHttpRequest,
+    url: string,
+    init: RequestInit,
+    onProgress: (sent: number, total: number) => void,
+    replied: (status: number, ok: boolean, text: string) => void,
+    failed: (err: unknown) => void,
+  ) {
+    if (signal?.aborted) return;
+    xhr.open(init.method ?? "POST", url);
+    xhr.withCredentials = true;
+    xhr.upload.addEventListener("progress", (e) => {
+      if (e.lengthComputable && !signal?.aborted) onProgress(e.loaded, e.total);
+    });
+    xhr.addEventListener("load", () =>
+      replied(xhr.status, xhr.status >= 200 && xhr.status < 300, xhr.responseText),
+    );
+    xhr.addEventListener("error", () => failed(new Error("network error")));
+    xhr.addEventListener("timeout", () => failed(new Error("timed out")));
+    const abort = () => xhr.abort();
+    signal?.addEventListener("abort", abort, { once: true });
+    xhr.addEventListener("loadend", () => signal?.removeEventListener("abort", abort));
+    xhr.send(init.body as XMLHttpRequestBodyInit | null);
+  }
 
   return {
     form: (path, fields = [], options) =>
