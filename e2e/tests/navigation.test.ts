@@ -32,9 +32,10 @@ test("every screen opens at its top, and Back to the bookings list returns to wh
   expect(left).toBeGreaterThan(300);
   const tool = page.getByRole("button", { name: "Update status" });
   const visible = await tool.evaluateAll((buttons) =>
-    buttons.findIndex((b) => b.getBoundingClientRect().top > 120),
+    buttons.findIndex((b) => b.getBoundingClientRect().top > 300),
   );
-  await tool.nth(visible).click();
+  // A tap where the tool stands, without the test tool moving the page first.
+  await tool.nth(visible).dispatchEvent("click");
   await expect(page.getByRole("heading", { name: "Update Event Status" })).toBeVisible();
   expect(await scrollY(page)).toBe(0);
   await page.goBack();
