@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { fixedQuery } from "../db/fixed-query.ts";
+import type { DB } from "../db/index.ts";
 import { authOf, deny, field, replyShape, sendJson, sendListed, signedIn, textRecord } from "../http.ts";
 
 const APPROVALS = new Set(["Y", "N"]);
@@ -8,7 +9,7 @@ const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.trim().
 
 // Every booking of the vendor with its ticket counts and unit prices; the app works out the totals.
 // Bookings of deleted events stay in: the accounts must still add up.
-const accountLines = fixedQuery((db, vendorId: number) =>
+export const accountLinesQuery = (db: DB, vendorId: number) =>
   db
     .selectFrom("bookings")
     .innerJoin("events", "events.id", "bookings.event_id")
@@ -26,8 +27,9 @@ const accountLines = fixedQuery((db, vendorId: number) =>
     ])
     .where("bookings.vendor_id", "=", vendorId)
     .orderBy("bookings.order_date", "desc")
-    .orderBy("bookings.id", "desc"),
-);
+    .orderBy("bookings.id", "desc");
+
+const accountLines = fixedQuery(accountLinesQuery);
 
 const amount = { type: "number" };
 const accountLinesReply = {

@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Runs bench/engines.mts against a throwaway PostgreSQL cluster (stopped and removed afterwards).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source .ci/postgres.sh
+pg_start
+trap pg_stop EXIT
+ZENTRAV_BENCH_DATABASE_URL="$ZENTRAV_TEST_DATABASE_URL" npx tsx bench/engines.mts "$@"
