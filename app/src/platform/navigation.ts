@@ -97,7 +97,7 @@ export function createHashNavigation(win: Window, start: string): Navigation {
     pendingPops += steps;
     clearTimeout(giveUp);
     // A step that never arrives must not hold the app forever.
-    giveUp = setTimeout(settle, 1000);
+    giveUp = setTimeout(settle, 3000);
     win.history.go(-steps);
   };
   /** Closes every layer, as opening another screen does. */
