@@ -3,7 +3,7 @@
 // one innerHTML assignment:
 //   npm run build && npx tsx bench/app-lists.mts [list ...] [--rows 1000,10000,50000] [--whole 10000]
 // For every list and size: reply → first rows painted (app, raw and their ratio), the longest main-thread task
-// while flinging through the list and on jumps to each tenth of it down to its end, JS heap and DOM nodes once scrolled. `--whole` also
+// (thread time) while flinging through the list and on jumps to each tenth of it down to its end, JS heap and DOM nodes once scrolled. `--whole` also
 // times the app drawing the whole table at that size (windowing off, from a second build), against the raw page.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -283,9 +283,12 @@ async function flingToEnd(
       y: 700,
       yDistance: -3000,
       speed: 8000,
-      gestureSourceType: "touch",
+      gestureSourceType: "mouse",
     });
+  const from = await page.evaluate(() => window.scrollY);
   let flinging = await traced(fling);
+  if (process.env.BENCH_DEBUG)
+    console.log("first fling moved", (await page.evaluate(() => window.scrollY)) - from, "px");
   let jumping = 0;
   for (let k = 1; k <= 10; k++) {
     const jump = () =>
@@ -311,7 +314,10 @@ async function flingToEnd(
   return { flinging, jumping, atEnd };
 }
 
-/** The longest task on the page's main thread, in ms. */
+/**
+ * The longest task on the page's main thread, in ms of that thread's own time: what the slowed CPU spent on
+ * it, without the time other programs on this machine held the core.
+ */
 function longestTask(trace: Buffer): number {
   if (process.env.BENCH_TRACE)
     fs.appendFileSync(process.env.BENCH_TRACE, `${trace.toString("utf8").replace(/\n/g, " ")}\n`);
@@ -323,12 +329,16 @@ function longestTask(trace: Buffer): number {
       .map((e) => `${e.pid}:${e.tid}`),
   );
   let longest = 0;
+  let cpu = 0;
   for (const e of events) {
     if (e.ph !== "X" || !main.has(`${e.pid}:${e.tid}`)) continue;
     if (e.name !== "ThreadControllerImpl::RunTask" && e.name !== "RunTask") continue;
     longest = Math.max(longest, Number(e.dur ?? 0) / 1000);
+    cpu = Math.max(cpu, Number(e.tdur ?? 0) / 1000);
   }
-  return longest;
+  if (process.env.BENCH_DEBUG)
+    console.log(`longest task ${longest.toFixed(1)} ms by the clock, ${cpu.toFixed(1)} ms on the thread`);
+  return cpu;
 }
 
 const stylesheets = (dir: string) =>

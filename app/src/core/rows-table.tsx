@@ -5,7 +5,7 @@ import {
   Virtualizer,
   windowScroll,
 } from "@tanstack/virtual-core";
-import type { ComponentChildren, Ref } from "preact";
+import { Component, type ComponentChildren, type Ref } from "preact";
 import { useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 
 /**
@@ -37,7 +37,7 @@ export interface RowsTableProps {
   label?: string;
   /** Number of rows, each drawn from its position in the list. */
   count: number;
-  /** The cells (`<td>`s) of the row at this position. */
+  /** The cells (`<td>`s) of the row at this position; a drawn row is drawn again only when its class changes. */
   cells(index: number): ComponentChildren;
   rowClass?(index: number): string | undefined;
   /**
@@ -137,6 +137,32 @@ function widestRows(count: number, texts: (index: number) => readonly string[]):
 
 /** Distance from the top of the document to the element's top edge. */
 const pageTop = (el: Element) => el.getBoundingClientRect().top + window.scrollY;
+
+interface WindowRowProps {
+  index: number;
+  cls: string | undefined;
+  current: "true" | undefined;
+  cells(index: number): ComponentChildren;
+  measure(el: HTMLTableRowElement | null): void;
+}
+
+/**
+ * A drawn row of a long table. Scrolling redraws the window at almost every frame; a row already drawn is
+ * left alone unless its position, colour or mark changes, since its cells depend on nothing else.
+ */
+class WindowRow extends Component<WindowRowProps> {
+  shouldComponentUpdate(next: WindowRowProps) {
+    const now = this.props;
+    return next.index !== now.index || next.cls !== now.cls || next.current !== now.current;
+  }
+  render({ index, cls, current, cells, measure }: WindowRowProps) {
+    return (
+      <tr data-index={index} ref={measure} aria-rowindex={index + 2} class={cls} aria-current={current}>
+        {cells(index)}
+      </tr>
+    );
+  }
+}
 
 function WindowedTable(props: RowsTableProps) {
   const { count, columns } = props;
@@ -249,16 +275,14 @@ function WindowedTable(props: RowsTableProps) {
           {widths ? null : probe.map((i) => <tr key={`probe-${i}`}>{props.cells(i)}</tr>)}
           {spacer("before", before)}
           {items.map((item) => (
-            <tr
+            <WindowRow
               key={item.index}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              aria-rowindex={item.index + 2}
-              class={classes(props.rowClass?.(item.index), props.highlight === item.index && "row-found")}
-              aria-current={current(props, item.index)}
-            >
-              {props.cells(item.index)}
-            </tr>
+              index={item.index}
+              cls={classes(props.rowClass?.(item.index), props.highlight === item.index && "row-found")}
+              current={current(props, item.index)}
+              cells={props.cells}
+              measure={virtualizer.measureElement}
+            />
           ))}
           {spacer("after", after)}
         </tbody>

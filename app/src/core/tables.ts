@@ -27,7 +27,8 @@ export function followTables(win: Window): () => void {
       if (!table || !head) continue;
       const box = table.getBoundingClientRect();
       const shift = Math.round(Math.max(0, Math.min(below - box.top, box.height - head.offsetHeight)));
-      setVar(wrap, "--head-shift", `${shift}px`);
+      // On the header itself: set on the box, the change would restyle every row of the table at each frame.
+      setVar(head, "--head-shift", `${shift}px`);
       const first = head.rows[0]?.cells[0];
       if (first) setVar(wrap, "--lead", `${first.getBoundingClientRect().width}px`);
       mark(wrap, "data-more-start", wrap.scrollLeft > 1);
