@@ -5,9 +5,13 @@ const postgres = process.env.ZENTRAV_TEST_DATABASE_URL ?? "";
 if (!postgres) {
   if (process.env.CI || process.env.ZENTRAV_REQUIRE_POSTGRES)
     throw new Error("this run must test on PostgreSQL too: set ZENTRAV_TEST_DATABASE_URL");
-  console.log(
-    "\nPostgreSQL run skipped: set ZENTRAV_TEST_DATABASE_URL=postgres://… to run the server tests on PostgreSQL too\n",
-  );
+  // Said once, though the config is read more than once.
+  if (!process.env.ZENTRAV_POSTGRES_SKIP_SAID) {
+    process.env.ZENTRAV_POSTGRES_SKIP_SAID = "1";
+    console.log(
+      "\nPostgreSQL run skipped: set ZENTRAV_TEST_DATABASE_URL=postgres://… to run the server tests on PostgreSQL too\n",
+    );
+  }
 }
 
 export default defineConfig({
