@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { BackFrame } from "../core/frame.tsx";
 import { cellText } from "../core/loose.ts";
 import { PictureView } from "../core/picture-view.tsx";
@@ -100,7 +100,7 @@ function ReasonDialog(props: {
     }
   }, [props.open]);
   // Back closes the dialog, as Cancel does, before it would leave the screen.
-  useEffect(() => (props.open ? props.layer(props.onClose) : undefined), [props.open]);
+  useLayoutEffect(() => (props.open ? props.layer(props.onClose) : undefined), [props.open]);
 
   return (
     <dialog

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Icon } from "./icons.tsx";
 import type { ScreenContext } from "./screen.ts";
 import { checkLogin, endServerSession, logout, readVendor } from "./session.ts";
@@ -83,8 +83,9 @@ export function MenuFrame(props: {
 }) {
   const [open, setOpen] = useState(false);
   const start = useRef<{ x: number; y: number } | null>(null);
-  // While the menu is open, Back closes it rather than leaving the screen.
-  useEffect(() => (open ? props.ctx.layer(() => setOpen(false)) : undefined), [open]);
+  // While the menu is open, Back closes it rather than leaving the screen; taken as it is drawn open,
+  // so that a Back right after the tap finds it.
+  useLayoutEffect(() => (open ? props.ctx.layer(() => setOpen(false)) : undefined), [open]);
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
     start.current = t && t.clientX <= EDGE ? { x: t.clientX, y: t.clientY } : null;

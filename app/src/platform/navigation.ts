@@ -82,8 +82,14 @@ export function createHashNavigation(win: Window, start: string): Navigation {
 
   if ("scrollRestoration" in win.history) win.history.scrollRestoration = "manual";
 
+  // Says on the page while the app's own history steps are still on their way (a test waits for it).
+  const marking = (on: boolean) => {
+    if (on) win.document.documentElement.setAttribute("data-navigating", "");
+    else win.document.documentElement.removeAttribute("data-navigating");
+  };
   const settle = () => {
     pendingPops = 0;
+    marking(false);
     clearTimeout(giveUp);
     const run = waiting;
     waiting = [];
@@ -95,6 +101,7 @@ export function createHashNavigation(win: Window, start: string): Navigation {
   };
   const stepBack = (steps: number) => {
     pendingPops += steps;
+    marking(true);
     clearTimeout(giveUp);
     // A step that never arrives must not hold the app forever.
     giveUp = setTimeout(settle, 3000);
