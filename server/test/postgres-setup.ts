@@ -12,8 +12,14 @@ declare module "vitest" {
 export default async function setup(project: TestProject) {
   const server = process.env.ZENTRAV_TEST_DATABASE_URL as string;
   const name = `zentrav_test_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
+  const admin = new pg.Client({ connectionString: server, connectionTimeoutMillis: 10_000 });
+  try {
+    await admin.connect();
+  } catch (err) {
+    throw new Error(
+      `ZENTRAV_TEST_DATABASE_URL: cannot reach the test database server: ${(err as Error).message}`,
+    );
+  }
   // Byte order, as SQLite sorts, so both runs expect the same lists.
   await admin.query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
   await admin.end();
