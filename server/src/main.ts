@@ -1,5 +1,7 @@
 import os from "node:os";
 import { buildApp } from "./app.ts";
+import { databaseTarget } from "./context.ts";
+import { describeDatabase } from "./db/index.ts";
 import { readSettings } from "./settings.ts";
 
 async function main() {
@@ -17,6 +19,7 @@ async function main() {
     }
   }
   lines.push(`Data folder: ${settings.dataDir}`);
+  lines.push(`Database: ${describeDatabase(databaseTarget(settings))}`);
   if (settings.media.s3) lines.push(`Media: ${ctx.media.files.where}`);
   if (demo) {
     lines.push(`Demo pub "${demo.name}" seeded: sign in with phone number ${demo.phone}`);

@@ -64,6 +64,39 @@ describe.skipIf(onPostgres)("a database setting the server cannot use", () => {
   }, 20_000);
 });
 
+describe("npm run migrate", () => {
+  it("brings a fresh database to the latest schema, and says so", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-migrate-"));
+    const settings = testSettings(dir);
+    const { INIT_CWD: _npmCwd, ...parent } = process.env;
+    const run = () =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(process.execPath, ["--import", "tsx", path.join("src", "cli", "migrate.ts")], {
+          cwd: path.resolve(import.meta.dirname, ".."),
+          env: {
+            ...parent,
+            ZENTRAV_DATA_DIR: dir,
+            ZENTRAV_DATABASE_URL: settings.databaseUrl,
+            ZENTRAV_DB_SCHEMA: settings.dbSchema,
+          },
+        });
+        let out = "";
+        child.stdout.on("data", (d) => (out += d));
+        child.stderr.on("data", (d) => (out += d));
+        child.on("exit", (code) => resolve({ code, out }));
+      });
+    const names = Object.keys(migrations);
+    const said = `at the latest schema (${names.length} migrations, last ${names[names.length - 1]})`;
+    for (let i = 0; i < 2; i++) expect(await run()).toEqual({ code: 0, out: expect.stringContaining(said) });
+    const built = await buildApp(settings);
+    try {
+      expect(await built.ctx.db.selectFrom("rate_limits").selectAll().execute()).toEqual([]);
+    } finally {
+      await built.app.close();
+    }
+  }, 30_000);
+});
+
 describe.skipIf(!onPostgres)("servers starting together on one PostgreSQL database", () => {
   it("migrate it once and seed the demo once", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-together-"));

@@ -1,5 +1,5 @@
 import { databaseTarget } from "../context.ts";
-import { migrator, openDatabase } from "../db/index.ts";
+import { describeDatabase, migrator, openDatabase } from "../db/index.ts";
 import { readSettings } from "../settings.ts";
 import { isMain } from "./context.ts";
 
@@ -13,9 +13,13 @@ export async function migrateCommand(out: (line: string) => void): Promise<void>
   const db = await openDatabase(target);
   try {
     const migrations = await migrator(db, target).getMigrations();
-    const where = settings.databaseUrl ? "PostgreSQL database" : `database ${settings.dbFile}`;
-    const last = migrations[migrations.length - 1]?.name ?? "none";
-    out(`The ${where} is at the latest schema (${migrations.length} migrations, last ${last}).`);
+    const applied = migrations.filter((m) => m.executedAt !== undefined);
+    const last = applied[applied.length - 1]?.name ?? "none";
+    if (applied.length !== migrations.length)
+      throw new Error(`${describeDatabase(target)} is not at the latest schema`);
+    out(
+      `Database: ${describeDatabase(target)}; at the latest schema (${applied.length} migrations, last ${last}).`,
+    );
   } finally {
     await db.destroy();
   }

@@ -83,6 +83,15 @@ class SchemaLockedPostgres extends PostgresDialect {
   }
 }
 
+/** host:port/database of a PostgreSQL address, never its user or password. */
+const placeOf = (url: URL) => `${url.hostname || "localhost"}:${url.port || 5432}${url.pathname}`;
+
+/** Where the records are, for the start lines. */
+export function describeDatabase(target: DatabaseTarget): string {
+  if (!target.url) return `SQLite ${target.file}`;
+  return `PostgreSQL ${placeOf(new URL(target.url))}${target.schema ? `, schema ${target.schema}` : ""}`;
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 async function openPostgres(url: string, max: number, schema: string): Promise<DB> {
@@ -102,7 +111,7 @@ async function openPostgres(url: string, max: number, schema: string): Promise<D
     throw new DatabaseSettingError(
       `ZENTRAV_DB_SCHEMA "${schema}" is not a schema name (lower-case letters, digits and _)`,
     );
-  const where = `${parsed.hostname || "localhost"}:${parsed.port || 5432}${parsed.pathname}`;
+  const where = placeOf(parsed);
   const pool = new pg.Pool({
     connectionString: url,
     max,
