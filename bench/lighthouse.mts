@@ -1,7 +1,8 @@
 // Lighthouse's mobile audit (its default: an emulated mid-range phone, slowed CPU and network) of the
 // sign-in, bookings and add-event screens of the built app, served by the real server with demo data:
 // `npm run build && npx tsx bench/lighthouse.mts [runs]`. Uses Chromium from the system (CHROME_PATH, else
-// /usr/bin/chromium) and prints each category's score per screen, the lowest of the runs (default 3).
+// /usr/bin/chromium) and prints each category's median and lowest score per screen over the runs (default 5),
+// with the median paint and blocking times behind the performance score.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -10,8 +11,9 @@ import { chromium, devices } from "@playwright/test";
 import lighthouse from "lighthouse";
 import { signIn, startServer } from "../e2e/fixtures/server.ts";
 
-const runs = Number(process.argv[2] ?? 3);
+const runs = Number(process.argv[2] ?? 5);
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
+const TIMES = ["first-contentful-paint", "largest-contentful-paint", "total-blocking-time"] as const;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -25,6 +27,11 @@ function freePort(): Promise<number> {
   });
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
 const server = await startServer();
 const port = await freePort();
 const profile = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-lighthouse-"));
@@ -33,52 +40,69 @@ const browser = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
   args: [`--remote-debugging-port=${port}`],
 });
-
-type Scores = Record<(typeof CATEGORIES)[number], number>;
 const missed = new Set<string>();
+const page = browser.pages()[0] ?? (await browser.newPage());
+const cdp = await browser.newCDPSession(page);
 
-async function audit(screen: string): Promise<Scores> {
-  const lowest = Object.fromEntries(CATEGORIES.map((c) => [c, 100])) as Scores;
+// Lighthouse's own reset would also clear the local store that keeps the vendor signed in, so it is off;
+// every run still starts cold: no HTTP cache, no service worker and none of its precached files.
+async function coldStart(): Promise<void> {
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.send("Storage.clearDataForOrigin", {
+    origin: server.url,
+    storageTypes: "service_workers,cache_storage",
+  });
+}
+
+/** Per category and per time: the value of every run. */
+async function audit(screen: string): Promise<Map<string, number[]>> {
+  const seen = new Map<string, number[]>();
+  const add = (key: string, value: number) => seen.set(key, [...(seen.get(key) ?? []), value]);
   for (let i = 0; i < runs; i++) {
+    await coldStart();
     const result = await lighthouse(
       `${server.url}/#/${screen}`,
       { port, output: "json", logLevel: "error", onlyCategories: [...CATEGORIES], disableStorageReset: true },
       undefined,
     );
     if (!result) throw new Error(`no result for ${screen}`);
+    const { lhr } = result;
     // A screen that sent the vendor to sign in instead was not the screen measured.
-    const shown = result.lhr.finalDisplayedUrl;
-    if (!shown.endsWith(`#/${screen}`)) throw new Error(`${screen} ended on ${shown}`);
+    if (!lhr.finalDisplayedUrl.endsWith(`#/${screen}`)) {
+      throw new Error(`${screen} ended on ${lhr.finalDisplayedUrl}`);
+    }
     for (const c of CATEGORIES) {
-      for (const ref of result.lhr.categories[c]?.auditRefs ?? []) {
-        const a = result.lhr.audits[ref.id];
-        if (ref.weight > 0 && a && a.score !== null && a.score < 1)
-          missed.add(`${screen}: ${c}: ${a.id} ${a.title}`);
+      add(c, Math.round((lhr.categories[c]?.score ?? 0) * 100));
+      for (const ref of lhr.categories[c]?.auditRefs ?? []) {
+        const a = lhr.audits[ref.id];
+        if (ref.weight > 0 && a && a.score !== null && a.score < 1) missed.add(`${screen}: ${c}: ${a.title}`);
       }
     }
-    for (const c of CATEGORIES) {
-      const score = Math.round((result.lhr.categories[c]?.score ?? 0) * 100);
-      lowest[c] = Math.min(lowest[c], score);
-    }
+    for (const t of TIMES) add(t, Math.round(lhr.audits[t]?.numericValue ?? 0));
   }
-  return lowest;
+  return seen;
 }
 
 try {
-  const rows: Array<[string, Scores]> = [];
+  const rows: Array<[string, Map<string, number[]>]> = [];
   rows.push(["sign-in (index)", await audit("index")]);
-  const page = browser.pages()[0] ?? (await browser.newPage());
   await page.setViewportSize(devices["Pixel 7"].viewport);
   await signIn(page, server);
   rows.push(["bookings (order)", await audit("order")]);
   rows.push(["add event (product)", await audit("product")]);
 
-  console.log(`Lighthouse mobile, lowest of ${runs} runs per screen`);
-  console.log(`| screen | ${CATEGORIES.join(" | ")} |`);
-  console.log(`|---|${CATEGORIES.map(() => "---:").join("|")}|`);
-  for (const [name, scores] of rows)
-    console.log(`| ${name} | ${CATEGORIES.map((c) => scores[c]).join(" | ")} |`);
-  if (missed.size) console.log(`\nAudits that cost points:\n${[...missed].join("\n")}`);
+  console.log(`Lighthouse mobile, ${runs} runs per screen: median score (lowest), median times in ms`);
+  console.log(`| screen | ${CATEGORIES.join(" | ")} | FCP | LCP | TBT |`);
+  console.log(`|---|${[...CATEGORIES, ...TIMES].map(() => "---:").join("|")}|`);
+  for (const [name, seen] of rows) {
+    const scores = CATEGORIES.map((c) => {
+      const v = seen.get(c) ?? [0];
+      return `${median(v)} (${Math.min(...v)})`;
+    });
+    const times = TIMES.map((t) => median(seen.get(t) ?? [0]));
+    console.log(`| ${name} | ${[...scores, ...times].join(" | ")} |`);
+  }
+  if (missed.size) console.log(`\nAudits that cost points in some run:\n${[...missed].join("\n")}`);
 } finally {
   await browser.close();
   await server.stop();

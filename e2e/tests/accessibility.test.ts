@@ -1,6 +1,10 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { fakeCamera } from "../fixtures/camera.ts";
 import { acceptAlert, DEMO, expect, type RunningServer, signIn, test } from "../fixtures/server.ts";
+
+// The door's ticket scanner is looked at too, with a camera that shows no ticket.
+test.use({ launchOptions: fakeCamera().launchOptions, permissions: ["camera"] });
 
 /** The smallest side a control a thumb uses may have, in CSS pixels. */
 const THUMB = 48;
@@ -141,6 +145,12 @@ for (const scheme of ["light", "dark"] as const) {
       await settle(page, () => expect(page.getByRole("heading", { name: "Show Event" })).toBeVisible());
       await expect(page.locator("table.data tbody tr, .no-data").first()).toBeVisible();
       found.push(...(await audit(page, "showevent")));
+      await page.getByRole("button", { name: "Scan ticket" }).click();
+      const scanner = page.getByRole("dialog", { name: "Scan ticket" });
+      await expect(scanner).toBeVisible();
+      found.push(...(await audit(page, "showevent scanner")));
+      await scanner.getByRole("button", { name: "Close" }).click();
+      await expect(scanner).toHaveCount(0);
 
       expect(found).toEqual([]);
     });
