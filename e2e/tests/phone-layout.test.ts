@@ -106,6 +106,22 @@ test("a wide table keeps its header row and leading columns in view and shows wh
     .toBeGreaterThan(header.bottom + 10);
 });
 
+test("a control focused under the sticky columns comes out beside them", async ({ page, server }) => {
+  await signIn(page, server);
+  await page.goto(`${server.url}/#/all-product`);
+  const wrap = wrapOf(page);
+  const row = wrap.locator("tbody tr").first();
+  await expect(row).toBeVisible();
+  await wrap.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+  await expect(wrap).not.toHaveAttribute("data-more-end");
+  // As Shift+Tab back from the row's last tools would: the Edit tool lies left of the view, under the columns.
+  await row.getByRole("button", { name: "Edit" }).focus();
+  const leading = await box(row.locator("td").nth(1));
+  const edit = await box(row.getByRole("button", { name: "Edit" }));
+  expect(edit.left).toBeGreaterThanOrEqual(leading.right - 1);
+  expect(edit.right).toBeLessThanOrEqual((await box(wrap)).right + 1);
+});
+
 test("a long bookings list, drawn only near the viewport, keeps the same header row and leading columns", async ({
   page,
   server,

@@ -1,10 +1,10 @@
 /**
  * Wide tables scroll sideways in their own box, which keeps `position: sticky` from holding their header row
  * under the app header while the page scrolls. This follower moves each header row down by hand
- * (`--head-shift`), gives the sticky second column the first one's drawn width as its offset (`--lead`), and
- * marks the edges beyond which a table goes on (`data-more-start`, `data-more-end`) for the shades the styles
- * draw there. It watches the document, not the screens, so every table drawn into a `.table-wrap` is
- * followed, windowed or not.
+ * (`--head-shift`), gives the sticky second column the first one's drawn width as its offset (`--lead`),
+ * tells the box how much of it the two sticky columns cover (`--leading`), and marks the edges beyond which
+ * a table goes on (`data-more-start`, `data-more-end`) for the shades the styles draw there. It watches the
+ * document, not the screens, so every table drawn into a `.table-wrap` is followed, windowed or not.
  */
 export function followTables(win: Window): () => void {
   const doc = win.document;
@@ -29,8 +29,12 @@ export function followTables(win: Window): () => void {
       const shift = Math.round(Math.max(0, Math.min(below - box.top, box.height - head.offsetHeight)));
       // On the header itself: set on the box, the change would restyle every row of the table at each frame.
       setVar(head, "--head-shift", `${shift}px`);
-      const first = head.rows[0]?.cells[0];
+      const [first, second] = head.rows[0]?.cells ?? [];
       if (first) setVar(wrap, "--lead", `${first.getBoundingClientRect().width}px`);
+      if (first && second) {
+        const leading = second.getBoundingClientRect().right - first.getBoundingClientRect().left;
+        setVar(wrap, "--leading", `${leading}px`);
+      }
       mark(wrap, "data-more-start", wrap.scrollLeft > 1);
       mark(wrap, "data-more-end", wrap.scrollLeft + wrap.clientWidth < wrap.scrollWidth - 1);
     }
