@@ -4,7 +4,10 @@ import { fakeCamera } from "../fixtures/camera.ts";
 import { acceptAlert, DEMO, expect, type RunningServer, signIn, test } from "../fixtures/server.ts";
 
 // The door's ticket scanner is looked at too, with a camera that shows no ticket.
-test.use({ launchOptions: fakeCamera().launchOptions, permissions: ["camera"] });
+const camera = fakeCamera();
+test.use({ launchOptions: camera.launchOptions, permissions: ["camera"] });
+test.beforeEach(() => camera.showNothing());
+test.afterEach(() => camera.remove());
 
 /** The smallest side a control a thumb uses may have, in CSS pixels. */
 const THUMB = 48;
