@@ -1,0 +1,206 @@
+import type { Page } from "@playwright/test";
+import { acceptAlert, DEMO, expect, postFromPage, signIn, test } from "../fixtures/server.ts";
+
+/** Made-up bookings that a season of a busy pub adds in front of the demo pub's real ones. */
+const filler = (n: number, marked: (i: number) => boolean = () => false) =>
+  Array.from({ length: n }, (_, i) => ({
+    uniqueId: `BKFILL${i}`,
+    product_name: "Friday Rock Night",
+    name: `Walk-in ${i}`,
+    phone: String(9700000000 + i),
+    email: `walkin${i}@mail.example`,
+    address: `${i} Long Road`,
+    order_date: "2026-11-01",
+    order_time: "09:00 PM",
+    order_status: "Event Booked",
+    mk: [{ mk: marked(i) ? "Y" : "N" }],
+  }));
+
+/** Lets the list request reach the server and puts `extra` rows in front of the real ones. */
+async function lengthen(page: Page, path: string, extra: unknown[]) {
+  await page.route(`**${path}`, async (route) => {
+    const reply = await (await route.fetch()).json();
+    await route.fulfill({ json: { ...reply, orders: [...extra, ...reply.orders] } });
+  });
+}
+
+const table = (page: Page) => page.locator("table.data");
+const drawn = (page: Page) => page.locator("table.data tbody tr[aria-rowindex]");
+const rowAt = (page: Page, position: number) =>
+  page.locator(`table.data tbody tr[aria-rowindex="${position + 1}"]`);
+const headerWidths = (page: Page) =>
+  page
+    .locator("table.data thead th")
+    .evaluateAll((ths) => ths.map((th) => Math.round(th.getBoundingClientRect().width)));
+
+/** Waits until a smooth scroll the wheel started has come to rest. */
+const settled = (page: Page) =>
+  page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    let y = -1;
+    for (let still = 0; still < 3; y = window.scrollY) {
+      await frame();
+      still = window.scrollY === y ? still + 1 : 0;
+    }
+  });
+
+/** Turns the mouse wheel, in smaller steps as it nears the row at this 1-based position, until that row is in view. */
+async function wheelTo(page: Page, position: number) {
+  await page.mouse.move(200, 500);
+  for (let i = 0; i < 300; i++) {
+    const where = await page.evaluate((p) => {
+      // The header row is the table's first; the row at position p is its row p + 1.
+      const row = document.querySelector(`table.data tbody tr[aria-rowindex="${p + 1}"]`);
+      if (row) {
+        const box = row.getBoundingClientRect();
+        return { off: box.top > 120 && box.bottom < innerHeight ? 0 : box.top - innerHeight / 2 };
+      }
+      const span = [...document.querySelectorAll("table.data tbody tr[aria-rowindex]")].map(
+        (r) => Number(r.getAttribute("aria-rowindex")) - 1,
+      );
+      const below = p - Math.max(...span);
+      const gap = below > 0 ? below : p - Math.min(...span);
+      return { off: Math.sign(gap) * Math.min(25_000, Math.max(200, Math.abs(gap) * 30)) };
+    }, position);
+    if (where.off === 0) break;
+    await page.mouse.wheel(0, where.off);
+    await settled(page);
+  }
+  await expect(rowAt(page, position)).toBeInViewport();
+}
+
+test("a 10,000-row bookings list reaches its last row, whose tools work on that booking", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const real = (
+    await postFromPage<{ orders: Array<{ uniqueId: string; order_status: string }> }>(
+      page,
+      "/appcode/fetch_res_orders.php",
+      DEMO,
+    )
+  ).orders;
+  const last = real[real.length - 1];
+  const total = 10_000;
+  await lengthen(page, "/appcode/fetch_res_orders.php", filler(total - real.length));
+  await page.reload();
+
+  await expect(table(page)).toHaveAttribute("aria-rowcount", String(total + 1));
+  await expect(rowAt(page, 1)).toBeVisible();
+  const widths = await headerWidths(page);
+  expect(await drawn(page).count()).toBeLessThan(80);
+
+  await wheelTo(page, total);
+  const row = rowAt(page, total);
+  await expect(row.getByRole("cell").first()).toHaveText(String(total));
+  expect(await drawn(page).count()).toBeLessThan(80);
+  expect(await headerWidths(page)).toEqual(widths);
+  // The table still scrolls sideways to the row's last tools.
+  const tool = row.getByRole("button", { name: "Photo identity" });
+  await tool.scrollIntoViewIfNeeded();
+  await expect(tool).toBeInViewport();
+
+  await row.getByRole("button", { name: "Update status" }).click();
+  await expect(page).toHaveURL(/#\/detail$/);
+  const status = page.getByRole("combobox", { name: "Booking status" });
+  await expect(status).toHaveValue(last.order_status);
+  expect(await page.evaluate(() => localStorage.getItem("uniqueid"))).toBe(last.uniqueId);
+  await status.selectOption({ label: "User Booking Cancelled" });
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await acceptAlert(page, "Status has been changed");
+
+  await expect(page).toHaveURL(/#\/order$/);
+  await wheelTo(page, total);
+  await expect(rowAt(page, total)).toHaveClass("row-cancelled");
+  await rowAt(page, total).getByRole("button", { name: "Photo identity" }).click();
+  await expect(page).toHaveURL(/#\/img$/);
+  expect(await page.evaluate(() => localStorage.getItem("uniqueid"))).toBe(last.uniqueId);
+});
+
+test("on a long guest list a guest marked far down shows so, and a switch keeps its tap while scrolled away", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const events = await postFromPage<Array<{ name: string; product_code: string }>>(
+    page,
+    "/appcode/fetch_all_products_vendor.php",
+    { email: DEMO.email },
+  );
+  const code = events.find((e) => e.name === "Friday Rock Night")?.product_code ?? "";
+  const extra = filler(2_000, (i) => i === 1_500);
+  await lengthen(page, "/appcode/fetch_res_single_orders.php", extra);
+  // The server knows none of the made-up guests and refuses to mark them.
+  await page.evaluate((c) => localStorage.setItem("pro_code", c), code);
+  await page.goto(`${server.url}/#/showevent`);
+  await expect(rowAt(page, 1)).toBeVisible();
+  const count = Number(await table(page).getAttribute("aria-rowcount")) - 1;
+  expect(count).toBeGreaterThan(2_000);
+  expect(await drawn(page).count()).toBeLessThan(80);
+
+  const first = rowAt(page, 1).getByRole("checkbox");
+  await first.click();
+  await expect(page.getByRole("alertdialog")).toBeVisible();
+  await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+  await expect(first).toBeChecked();
+
+  await wheelTo(page, 1_501);
+  const marked = rowAt(page, 1_501);
+  await expect(marked.getByRole("cell").first()).toHaveText("1501");
+  await expect(marked.getByRole("checkbox")).toBeChecked();
+  await expect(marked.getByRole("checkbox")).toBeDisabled();
+  await expect(rowAt(page, 1_502).getByRole("checkbox")).not.toBeChecked();
+  await expect(rowAt(page, 1)).toHaveCount(0);
+
+  // Back at the top, the refused row's switch still stands where the tap left it.
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(rowAt(page, 1).getByRole("checkbox")).toBeChecked();
+
+  // A real guest at the end is marked through the server, and the reloaded list shows it.
+  await wheelTo(page, count);
+  const guest = rowAt(page, count).getByRole("checkbox");
+  await expect(guest).toBeEnabled();
+  await guest.click();
+  await acceptAlert(page, "Guest marked as attended");
+  await wheelTo(page, count);
+  await expect(rowAt(page, count).getByRole("checkbox")).toBeChecked();
+  await expect(rowAt(page, count).getByRole("checkbox")).toBeDisabled();
+});
+
+test("a choice made on a long ratings list survives scrolling away, and Update sends it", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const ratings = Array.from({ length: 1_000 }, (_, i) => ({
+    id: String(50_000 + i),
+    phone: String(9700000000 + i),
+    email: `rater${i}@mail.example`,
+    pic: "",
+    video: "",
+    rate: "4",
+    status: "Y",
+  }));
+  await page.route("**/appcode/fetch_pub_rating.php", (route) =>
+    route.fulfill({ json: { rate_review: ratings } }),
+  );
+  const sent: string[] = [];
+  await page.route("**/appcode/update_pub_rate_status.php", (route) => {
+    sent.push(route.request().postData() ?? "");
+    return route.fulfill({ json: { status: 0 } });
+  });
+  await page.goto(`${server.url}/#/all_rating`);
+  await expect(table(page)).toHaveAttribute("aria-rowcount", "1001");
+  const approve = rowAt(page, 2).getByRole("combobox", { name: "Approve" });
+  await expect(approve).toHaveValue("Y");
+  await approve.selectOption({ label: "Not Approve" });
+
+  await wheelTo(page, 1_000);
+  await expect(rowAt(page, 2)).toHaveCount(0);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(rowAt(page, 2).getByRole("combobox", { name: "Approve" })).toHaveValue("N");
+  await rowAt(page, 2).getByRole("button", { name: "Update" }).click();
+  await acceptAlert(page, "Sorry Please try again!");
+  expect(sent).toEqual(["id=50001&email=rater1%40mail.example&status=N"]);
+});
