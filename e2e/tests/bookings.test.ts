@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { acceptAlert, DEMO, expect, postFromPage, signIn, test } from "../fixtures/server.ts";
+import { acceptAlert, DEMO, demoEventCode, expect, postFromPage, signIn, test } from "../fixtures/server.ts";
 
 interface Booking {
   uniqueId: string;
@@ -116,14 +116,8 @@ test("one event's guest list checks a guest in, and its wrench leads to the stat
   server,
 }) => {
   await signIn(page, server);
-  const events = await postFromPage<Array<{ name: string; product_code: string }>>(
-    page,
-    "/appcode/fetch_all_products_vendor.php",
-    { email: DEMO.email },
-  );
-  const event = events.find((e) => e.name === "Friday Rock Night");
-  if (!event) throw new Error("the demo pub has no Friday Rock Night");
-  await page.evaluate((code) => localStorage.setItem("pro_code", code), event.product_code);
+  const code = await demoEventCode(page, "Friday Rock Night");
+  await page.evaluate((c) => localStorage.setItem("pro_code", c), code);
   await page.goto(`${server.url}/#/showevent`);
 
   await expect(page.getByRole("heading", { name: "Show Event" })).toBeVisible();

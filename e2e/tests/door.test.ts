@@ -5,6 +5,7 @@ import { fakeCamera } from "../fixtures/camera.ts";
 import {
   acceptAlert,
   DEMO,
+  demoEventCode,
   expect,
   postFromPage,
   type RunningServer,
@@ -24,17 +25,6 @@ interface Guest {
   mk: Array<{ mk: string }>;
 }
 
-async function eventCode(page: Page, name: string): Promise<string> {
-  const events = await postFromPage<Array<{ name: string; product_code: string }>>(
-    page,
-    "/appcode/fetch_all_products_vendor.php",
-    { email: DEMO.email },
-  );
-  const event = events.find((e) => e.name === name);
-  if (!event) throw new Error(`the demo pub has no ${name}`);
-  return event.product_code;
-}
-
 const guestsOf = async (page: Page, code: string) =>
   (await postFromPage<{ orders: Guest[] }>(page, "/appcode/fetch_res_single_orders.php", { ...DEMO, code }))
     .orders;
@@ -42,7 +32,7 @@ const guestsOf = async (page: Page, code: string) =>
 /** Signs in and opens the guest list of the demo pub's first event; returns its guests. */
 async function openGuestList(page: Page, server: RunningServer) {
   await signIn(page, server);
-  const code = await eventCode(page, "Friday Rock Night");
+  const code = await demoEventCode(page, "Friday Rock Night");
   const guests = await guestsOf(page, code);
   await page.evaluate((c) => localStorage.setItem("pro_code", c), code);
   await page.goto(`${server.url}/#/showevent`);
@@ -102,7 +92,7 @@ test("a ticket of another event, or of a guest already in, is refused while scan
 }) => {
   await context.grantPermissions(["camera"]);
   const guests = await openGuestList(page, server);
-  const other = await guestsOf(page, await eventCode(page, "Quiz Night Championship"));
+  const other = await guestsOf(page, await demoEventCode(page, "Quiz Night Championship"));
   camera.showCode(other[0].uniqueId);
   await page.getByRole("button", { name: "Scan ticket" }).click();
   await expect(scanner(page)).toContainText("This ticket is not for this event.");

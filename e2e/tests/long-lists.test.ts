@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { acceptAlert, DEMO, expect, postFromPage, signIn, test } from "../fixtures/server.ts";
+import { acceptAlert, DEMO, demoEventCode, expect, postFromPage, signIn, test } from "../fixtures/server.ts";
 
 /** Made-up bookings that a season of a busy pub adds in front of the demo pub's real ones. */
 const filler = (n: number, marked: (i: number) => boolean = () => false) =>
@@ -123,12 +123,7 @@ test("on a long guest list a guest marked far down shows so, and a switch keeps 
   server,
 }) => {
   await signIn(page, server);
-  const events = await postFromPage<Array<{ name: string; product_code: string }>>(
-    page,
-    "/appcode/fetch_all_products_vendor.php",
-    { email: DEMO.email },
-  );
-  const code = events.find((e) => e.name === "Friday Rock Night")?.product_code ?? "";
+  const code = await demoEventCode(page, "Friday Rock Night");
   const extra = filler(2_000, (i) => i === 1_500);
   await lengthen(page, "/appcode/fetch_res_single_orders.php", extra);
   // The server knows none of the made-up guests and refuses to mark them.
