@@ -35,24 +35,35 @@ export function migrator(db: DB, target: DatabaseTarget): Migrator {
 
 /** Opens the database and brings it to the latest schema. */
 export async function openDatabase(target: DatabaseTarget): Promise<DB> {
-  const db = target.url
-    ? await openPostgres(target.url, target.pool ?? 10, target.schema ?? "")
-    : openSqlite(target.file);
-  try {
-    await withStartLock(db, async () => {
-      const { error, results } = await migrator(db, target).migrateToLatest();
-      if (error) {
-        const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
-        throw new Error(
-          `database migration ${failed} failed: ${error instanceof Error ? error.message : error}`,
-        );
-      }
+  const schema = target.schema ?? "";
+  if (!target.url) {
+    const db = openSqlite(target.file);
+    await migrate(db, target).catch(async (err) => {
+      await db.destroy();
+      throw err;
     });
-  } catch (err) {
-    await db.destroy();
-    throw err;
+    return db;
   }
-  return db;
+  // Migrations may run long on big tables: they get connections of their own, without the request timeouts.
+  const migrating = await openPostgres(target.url, 2, schema, false);
+  try {
+    await migrate(migrating, target);
+  } finally {
+    await migrating.destroy();
+  }
+  return openPostgres(target.url, target.pool ?? 10, schema, true);
+}
+
+async function migrate(db: DB, target: DatabaseTarget): Promise<void> {
+  await withStartLock(db, async () => {
+    const { error, results } = await migrator(db, target).migrateToLatest();
+    if (error) {
+      const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
+      throw new Error(
+        `database migration ${failed} failed: ${error instanceof Error ? error.message : error}`,
+      );
+    }
+  });
 }
 
 function openSqlite(file: string): DB {
@@ -94,7 +105,7 @@ export function describeDatabase(target: DatabaseTarget): string {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-async function openPostgres(url: string, max: number, schema: string): Promise<DB> {
+async function openPostgres(url: string, max: number, schema: string, timeouts: boolean): Promise<DB> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -117,8 +128,7 @@ async function openPostgres(url: string, max: number, schema: string): Promise<D
     max,
     types,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    query_timeout: STATEMENT_TIMEOUT_MS,
-    statement_timeout: STATEMENT_TIMEOUT_MS,
+    ...(timeouts ? { query_timeout: STATEMENT_TIMEOUT_MS, statement_timeout: STATEMENT_TIMEOUT_MS } : {}),
     idleTimeoutMillis: 30_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
