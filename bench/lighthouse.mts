@@ -2,7 +2,7 @@
 // sign-in, bookings and add-event screens of the built app, served by the real server with demo data:
 // `npm run build && npx tsx bench/lighthouse.mts [runs]`. Uses Chromium from the system (CHROME_PATH, else
 // /usr/bin/chromium) and prints each category's median and lowest score per screen over the runs (default 5),
-// with the median paint and blocking times behind the performance score.
+// with the median paint and blocking times behind the performance score. Each run starts cold unless WARM=1.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -12,6 +12,8 @@ import lighthouse from "lighthouse";
 import { signIn, startServer } from "../e2e/fixtures/server.ts";
 
 const runs = Number(process.argv[2] ?? 5);
+// WARM=1 keeps the cache and service worker between runs: a vendor opening the installed app again.
+const WARM = process.env.WARM === "1";
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 const TIMES = ["first-contentful-paint", "largest-contentful-paint", "total-blocking-time"] as const;
 
@@ -59,7 +61,7 @@ async function audit(screen: string): Promise<Map<string, number[]>> {
   const seen = new Map<string, number[]>();
   const add = (key: string, value: number) => seen.set(key, [...(seen.get(key) ?? []), value]);
   for (let i = 0; i < runs; i++) {
-    await coldStart();
+    if (!WARM) await coldStart();
     const result = await lighthouse(
       `${server.url}/#/${screen}`,
       { port, output: "json", logLevel: "error", onlyCategories: [...CATEGORIES], disableStorageReset: true },
@@ -91,7 +93,9 @@ try {
   rows.push(["bookings (order)", await audit("order")]);
   rows.push(["add event (product)", await audit("product")]);
 
-  console.log(`Lighthouse mobile, ${runs} runs per screen: median score (lowest), median times in ms`);
+  console.log(
+    `Lighthouse mobile, ${WARM ? "warm" : "cold"}, ${runs} runs per screen: median score (lowest), median times in ms`,
+  );
   console.log(`| screen | ${CATEGORIES.join(" | ")} | FCP | LCP | TBT |`);
   console.log(`|---|${[...CATEGORIES, ...TIMES].map(() => "---:").join("|")}|`);
   for (const [name, seen] of rows) {
