@@ -20,7 +20,7 @@ if (!postgresUrl) {
 }
 const seconds = Number(process.argv[2] ?? 3);
 const PER_PUB = 100;
-const EVENTS = 5;
+const EVENTS = Number(process.env.BENCH_EVENTS ?? 5);
 const DETAILS = "21+ only. Valid photo identity required at the door.";
 const ADDRESS = "12 North Main Road, Koregaon Park, Pune";
 const SIZES = [10_000, 1_000_000];

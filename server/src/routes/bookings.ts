@@ -6,22 +6,26 @@ import { authOf, deny, field, replyShape, sendJson, sendListed, signedIn, textRe
 
 /** A booking as the app's booking lists show it, members in the order of the list replies. */
 export function bookingsQuery(db: DB, vendorId: number) {
-  return db
-    .selectFrom("bookings")
-    .innerJoin("events", "events.id", "bookings.event_id")
-    .select([
-      "bookings.unique_id as uniqueId",
-      "bookings.order_id",
-      "events.name as product_name",
-      "bookings.guest_name as name",
-      "bookings.guest_phone as phone",
-      "bookings.guest_email as email",
-      "bookings.guest_address as address",
-      "bookings.order_date",
-      "bookings.order_time",
-      "bookings.order_status",
-    ])
-    .where("bookings.vendor_id", "=", vendorId);
+  return (
+    db
+      .selectFrom("bookings")
+      .innerJoin("events", "events.id", "bookings.event_id")
+      .select([
+        "bookings.unique_id as uniqueId",
+        "bookings.order_id",
+        "events.name as product_name",
+        "bookings.guest_name as name",
+        "bookings.guest_phone as phone",
+        "bookings.guest_email as email",
+        "bookings.guest_address as address",
+        "bookings.order_date",
+        "bookings.order_time",
+        "bookings.order_status",
+      ])
+      .where("bookings.vendor_id", "=", vendorId)
+      // Said of the events too, so PostgreSQL reads only this pub's events instead of hashing all of them.
+      .where("events.vendor_id", "=", vendorId)
+  );
 }
 
 const BOOKING_MEMBERS = [

@@ -26,6 +26,8 @@ export const accountLinesQuery = (db: DB, vendorId: number) =>
       "bookings.gtprice",
     ])
     .where("bookings.vendor_id", "=", vendorId)
+    // Said of the events too, so PostgreSQL reads only this pub's events instead of hashing all of them.
+    .where("events.vendor_id", "=", vendorId)
     .orderBy("bookings.order_date", "desc")
     .orderBy("bookings.id", "desc");
 
