@@ -165,28 +165,27 @@ const chosen = args.length ? args : Object.keys(LISTS);
 for (const name of chosen)
   if (!LISTS[name]) throw new Error(`unknown list ${name}; lists: ${Object.keys(LISTS).join(", ")}`);
 
-// In every page: the moment the list reply arrives, and the end of the first frame that shows a body row.
-const marks = () => {
-  const w = window as unknown as { bench: { reply?: number; painted?: number }; fetch: typeof fetch };
-  w.bench = {};
-  const plain = w.fetch.bind(window);
-  w.fetch = async (...a: Parameters<typeof fetch>) => {
-    const reply = await plain(...a);
-    if (String(a[0]).includes("/appcode/fetch") && !String(a[0]).includes("notification"))
-      w.bench.reply = performance.now();
-    return reply;
+// In every page: the moment the whole list reply has arrived (its text read, before it is parsed), and the end
+// of the first frame that shows a body row. Plain text, so that no helper of this script's compiler leaks in.
+const marks = `
+  window.bench = {};
+  const text = Response.prototype.text;
+  const list = (url) => url.includes("/appcode/fetch") && !url.includes("notification");
+  Response.prototype.text = async function () {
+    const body = await text.call(this);
+    if (list(this.url)) window.bench.reply = performance.now();
+    return body;
+  };
+  Response.prototype.json = async function () {
+    return JSON.parse(await this.text());
   };
   const watch = new MutationObserver(() => {
     if (!document.querySelector("table.data tbody tr td")) return;
     watch.disconnect();
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        w.bench.painted = performance.now();
-      }),
-    );
+    requestAnimationFrame(() => setTimeout(() => { window.bench.painted = performance.now(); }));
   });
   watch.observe(document, { childList: true, subtree: true });
-};
+`;
 
 function rawPage(l: List, css: string[]): string {
   const head = l.columns.map((c) => `<th>${c}</th>`).join("");
@@ -234,8 +233,10 @@ async function measure(
       },
       { keys: signedIn },
     );
-    await context.addInitScript(marks);
+    await context.addInitScript({ content: marks });
     const page: Page = await context.newPage();
+    if (process.env.BENCH_DEBUG) page.on("console", (m) => console.log("page:", m.text()));
+    page.on("pageerror", (e) => console.log("page error:", e.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     await page.goto(kind === "app" ? `${url}/#/${l.screen}` : `${url}/bench-raw.html`);
@@ -365,12 +366,12 @@ const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PAT
 const fmt = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`);
 try {
   console.log(
-    `CPU ×${rate}, Pixel 7; first rows = list reply → first frame with rows; longest task while flinging to the end\n`,
+    `CPU ×${rate}, Pixel 7; first rows = list reply → first frame with rows; longest tasks in main-thread time\n`,
   );
   console.log(
-    "| list | rows | first rows painted | raw innerHTML | ratio | longest scroll task | JS heap | DOM nodes (raw) |",
+    "| list | rows | first rows painted | raw innerHTML | ratio | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |",
   );
-  console.log("|---|---:|---:|---:|---:|---:|---:|---:|");
+  console.log("|---|---:|---:|---:|---:|---:|---:|---:|---:|");
   for (const name of chosen) {
     const l = LISTS[name];
     for (const n of sizes) {

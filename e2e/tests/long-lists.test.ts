@@ -199,3 +199,40 @@ test("a choice made on a long ratings list survives scrolling away, and Update s
   await acceptAlert(page, "Sorry Please try again!");
   expect(sent).toEqual(["id=50001&email=rater1%40mail.example&status=N"]);
 });
+
+test("a date chosen on a long event list is still the row's after scrolling away, and Duplicate sends it", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const events = Array.from({ length: 1_000 }, (_, i) => ({
+    product_code: `EV${i}`,
+    category_code: "C1",
+    name: `Event night ${i}`,
+    couple_ticket_price: "500",
+    single_girl_ticket_price: "200",
+    single_boy_ticket_price: "300",
+    image: "",
+    video: "",
+    event_type: "",
+    booking_stop: "N",
+  }));
+  await page.route("**/appcode/fetch_all_products_vendor.php", (route) => route.fulfill({ json: events }));
+  const sent: string[] = [];
+  await page.route("**/appcode/duplicate.php", (route) => {
+    sent.push(route.request().postData() ?? "");
+    return route.fulfill({ body: "0" });
+  });
+  await page.goto(`${server.url}/#/all-product`);
+  await expect(table(page)).toHaveAttribute("aria-rowcount", "1001");
+  await rowAt(page, 3).getByLabel("Duplicate date").fill("2027-04-01");
+
+  await wheelTo(page, 1_000);
+  await expect(rowAt(page, 3)).toHaveCount(0);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(rowAt(page, 3).getByLabel("Duplicate date")).toHaveValue("2027-04-01");
+  await expect(rowAt(page, 4).getByLabel("Duplicate date")).toHaveValue("");
+  await rowAt(page, 3).getByRole("button", { name: "Duplicate" }).click();
+  await acceptAlert(page, "Please try again!");
+  expect(sent).toEqual(["productcode=EV2&categorycode=C1&date=2027-04-01"]);
+});

@@ -6,13 +6,12 @@ import { type BookingRecord, pickBooking } from "./booking.ts";
 /** The guest's columns that both booking tables show, in their order. */
 export const GUEST_COLUMNS = ["Name", "Phone", "Email", "Address", "Booking Date", "Booking Time"] as const;
 
-/** The guest's texts whose length sets the width of their columns. */
+/** The guest's texts whose length sets the width of their columns (dates all have one length). */
 export const guestTexts = (b: BookingRecord): string[] => [
   cellText(b.name),
   cellText(b.phone),
   cellText(b.email),
   cellText(b.address),
-  turnDate(b.order_date),
   cellText(b.order_time),
 ];
 

@@ -16,7 +16,7 @@ import { useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } fr
 export const WINDOW_FROM = Number(import.meta.env.VITE_ZENTRAV_WINDOW_FROM) || 300;
 
 /** Rows drawn beyond each edge of the viewport, so that a quick flick finds them ready. */
-const OVERSCAN = 4;
+const OVERSCAN = 3;
 /** Row height assumed until the first row has been measured. */
 const FIRST_GUESS = 45;
 
