@@ -1,4 +1,5 @@
 import { render } from "preact";
+import { createActivity } from "./core/activity.ts";
 import { Host } from "./core/host.tsx";
 import { prefetchScreens } from "./core/lazy.ts";
 import { followTables } from "./core/tables.ts";
@@ -10,16 +11,33 @@ import { screens } from "./screens.ts";
 import "./styles.css";
 
 // Once the first screen is up, the code of the others comes in the background, and the service worker
-// (which keeps every build file) starts: neither competes with the first screen for the network.
+// (which keeps every build file) starts: neither competes with the first screen for the network. Up means
+// the page has loaded, the screen's code is in and drawn, and the requests it sent as it opened are
+// answered, and what they brought is on the screen (a frame later); the page's load alone comes before
+// a screen in an area of its own has its code or its data. A screen still waiting after a few seconds
+// holds them back no longer.
+const FIRST_SCREEN_WAIT_MS = 4000;
+const activity = createActivity();
 const loaded = new Promise<void>((resolve) => {
   if (document.readyState === "complete") resolve();
   else window.addEventListener("load", () => resolve(), { once: true });
 });
-loaded.then(() => setTimeout(() => prefetchScreens(screens)));
+// The frame after the next one: by then the next one has reached the screen.
+const painted = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve))),
+  );
+const firstScreenUp = loaded.then(() =>
+  Promise.race([
+    activity.idle().then(painted),
+    new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
+  ]),
+);
+firstScreenUp.then(() => prefetchScreens(screens));
 
 // Called only once the platform exists (the push client reports later, never while it is being made).
 const debug: DebugOutput = (...args) => platform.debug(...args);
-const registration = loaded.then(() =>
+const registration = firstScreenUp.then(() =>
   registerServiceWorker(window, { base: BASE, root: import.meta.env.BASE_URL, debug }),
 );
 
@@ -39,4 +57,4 @@ const platform = createBrowserPlatform(
 
 const root = document.getElementById("app");
 followTables(window);
-if (root) render(<Host platform={platform} nav={nav} screens={screens} />, root);
+if (root) render(<Host platform={platform} nav={nav} screens={screens} activity={activity} />, root);

@@ -1,4 +1,5 @@
 import type { DebugOutput } from "../platform/types.ts";
+import type { Activity } from "./activity.ts";
 
 export type Fields = ReadonlyArray<readonly [string, string]>;
 
@@ -55,6 +56,8 @@ export function createApiClient(opts: {
   onUnreachable?: () => void;
   /** Makes the request object for uploads that report progress; without one they report none. */
   xhr?: (() => XMLHttpRequest) | null;
+  /** Every request counts as work from when it is sent until it settles or the screen is left. */
+  activity?: Activity;
 }): ApiClient {
   const { base, debug, signal, onUnreachable } = opts;
   const doFetch = opts.fetch;
@@ -68,7 +71,11 @@ export function createApiClient(opts: {
   const send = (path: string, init: RequestInit, options?: RequestOptions): Promise<Outcome> =>
     new Promise((resolve) => {
       const url = base + path;
+      const done = opts.activity?.begin();
+      if (done) signal?.addEventListener("abort", done, { once: true });
       const settle = (outcome: Outcome) => {
+        done?.();
+        if (done) signal?.removeEventListener("abort", done);
         if (signal?.aborted) return;
         if (!outcome.ok) {
           debug("request failed", path, outcome.status ?? "", outcome.error);

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { useEffect, useState } from "preact/hooks";
 import { describe, expect, it } from "vitest";
 import { FakeNetwork, mountApp, useMockServer } from "../test/harness.tsx";
+import { createActivity } from "./activity.ts";
 import { lazyScreen } from "./lazy.ts";
 import type { Screen, ScreenContext } from "./screen.ts";
 
@@ -98,6 +99,59 @@ describe("screens whose code arrives later", () => {
     code.calls[1].resolve();
     await screen.findByRole("button", { name: "Go back" });
     expect(notice()).toBeNull();
+  });
+});
+
+describe("the work an opening waits for", () => {
+  const watch = () => {
+    const activity = createActivity();
+    const state = { idle: false };
+    activity.idle().then(() => {
+      state.idle = true;
+    });
+    return { activity, state };
+  };
+  const settleAWhile = () => new Promise((r) => setTimeout(r, 30));
+
+  it("lasts while the screen's code arrives and until the requests it sent as it opened are answered", async () => {
+    let answer: (a: { json: unknown }) => void = () => {};
+    mock.answer(LIST, () => new Promise((resolve) => (answer = resolve)));
+    const code = deferredCode(Lister);
+    const { activity, state } = watch();
+    mountApp("late", { screens: { late: code.entry }, activity });
+    await waitFor(() => expect(code.calls).toHaveLength(1));
+    await settleAWhile();
+    expect(state.idle).toBe(false);
+
+    code.calls[0].resolve();
+    await waitFor(() => expect(mock.requestsTo(LIST)).toHaveLength(1));
+    await settleAWhile();
+    expect(state.idle).toBe(false);
+
+    answer({ json: [7] });
+    await screen.findByText("rows: [7]");
+    await waitFor(() => expect(state.idle).toBe(true));
+  });
+
+  it("ends when the screen's code cannot be fetched", async () => {
+    const failing = deferredCode(Other);
+    const first = watch();
+    mountApp("late", { screens: { late: failing.entry }, activity: first.activity });
+    await waitFor(() => expect(failing.calls).toHaveLength(1));
+    failing.calls[0].reject();
+    await waitFor(() => expect(first.state.idle).toBe(true));
+  });
+
+  it("ends when the screen is left before its reply", async () => {
+    mock.answer(LIST, { never: true });
+    const { activity, state } = watch();
+    mountApp("list", { screens: { list: Lister, other: Other }, activity });
+    await waitFor(() => expect(mock.requestsTo(LIST)).toHaveLength(1));
+    await settleAWhile();
+    expect(state.idle).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "Other" }));
+    await screen.findByRole("button", { name: "Go back" });
+    await waitFor(() => expect(state.idle).toBe(true));
   });
 });
 

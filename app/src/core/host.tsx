@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Navigation } from "../platform/navigation.ts";
 import type { Platform } from "../platform/types.ts";
+import type { Activity } from "./activity.ts";
 import { createApiClient } from "./api.ts";
 import { ConnectionNotice, NOTICE } from "./notice.tsx";
 import { setUpPush } from "./push.ts";
@@ -28,8 +29,14 @@ function useOnline(platform: Platform): boolean {
  * Shows one screen at a time. Every opening, reload or return mounts a fresh instance with its own
  * abort signal; the instance it replaces is aborted, so its late replies go nowhere.
  */
-export function Host(props: { platform: Platform; nav: Navigation; screens: ScreenTable }) {
-  const { platform, nav, screens } = props;
+export function Host(props: {
+  platform: Platform;
+  nav: Navigation;
+  screens: ScreenTable;
+  /** Told of the work each opening waits for: the screen's code until it is drawn, and its requests. */
+  activity?: Activity;
+}) {
+  const { platform, nav, screens, activity } = props;
   const [mount, setMount] = useState<Mount>({ id: nav.current(), instance: 0 });
   const [loader, setLoader] = useState(false);
   const [blocked, setBlocked] = useState(0);
@@ -109,6 +116,7 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
         debug: platform.debug,
         signal,
         onUnreachable: () => setUnreachable(mount.instance),
+        activity,
       }),
       open: (id) => {
         if (signal.aborted) return;
@@ -159,7 +167,7 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
       // Keeps the controller reachable for the clean-up below.
       abort: () => controller.abort(),
     } as ScreenContext & { abort(): void };
-  }, [mount, platform, nav, screens]);
+  }, [mount, platform, nav, screens, activity]);
 
   useEffect(() => () => (ctx as ScreenContext & { abort(): void }).abort(), [ctx]);
 
@@ -187,6 +195,19 @@ export function Host(props: { platform: Platform; nav: Navigation; screens: Scre
       },
     );
   }, [arriving, entry, ctx, mount, platform]);
+
+  // An opening is work from its first render (a layout effect: before anyone can ask whether the app is
+  // idle) until the screen is drawn, or its code has failed. This component's effects run after the
+  // screen's own, so the requests the screen sends as it opens are counted before the opening ends.
+  const opening = useRef<(() => void) | undefined>(undefined);
+  useLayoutEffect(() => {
+    const done = activity?.begin();
+    opening.current = done;
+    return done;
+  }, [mount, activity]);
+  useEffect(() => {
+    if (ScreenComponent || codeFailed === mount.instance || !entry) opening.current?.();
+  });
 
   if (!entry) platform.debug(`no screen "${mount.id}"`);
   const retry = () => nav.reload();

@@ -2,6 +2,7 @@ import { render, waitFor } from "@testing-library/preact";
 import { HttpResponse, http } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import type { Activity } from "../core/activity.ts";
 import { Host } from "../core/host.tsx";
 import { prefetchScreens } from "../core/lazy.ts";
 import type { ScreenTable } from "../core/screen.ts";
@@ -159,6 +160,7 @@ export function mountApp(
     /** A push double set up by the test; by default one that has no token. */
     push?: FakePush;
     network?: FakeNetwork;
+    activity?: Activity;
   } = {},
 ): Mounted {
   const local = new MemoryStore(opts.local);
@@ -179,7 +181,9 @@ export function mountApp(
     network: opts.network,
     ready: () => Promise.resolve(),
   };
-  const view = render(<Host platform={platform} nav={nav} screens={opts.screens ?? allScreens} />);
+  const view = render(
+    <Host platform={platform} nav={nav} screens={opts.screens ?? allScreens} activity={opts.activity} />,
+  );
   return {
     local,
     run,
