@@ -1,10 +1,13 @@
 // How the long lists of the app behave on an emulated mid-range phone (Pixel 7 viewport, CPU slowed fourfold,
 // CPU_RATE sets another factor), side by side with a page that builds the same table from the same JSON with
 // one innerHTML assignment:
-//   npm run build && npx tsx bench/app-lists.mts [list ...] [--rows 1000,10000,50000] [--whole 10000]
+//   npm run build && npx tsx bench/app-lists.mts [list ...] [--rows 1000,10000,50000] [--whole 10000] [--no-raw]
 // For every list and size: reply → first rows painted (app, raw and their ratio), the longest main-thread task
 // (thread time) while flinging through the list and on jumps to each tenth of it down to its end, JS heap and DOM nodes once scrolled. `--whole` also
 // times the app drawing the whole table at that size (windowing off, from a second build), against the raw page.
+// `--no-raw` leaves the raw page out (quicker, while working on the app). BENCH_PROFILE=dir writes a CPU
+// profile of each app page from its opening to its first rows painted into that folder, and a trace of the
+// same span (`*.trace.json`, for the performance panel of Chromium's developer tools).
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -20,7 +23,10 @@ const option = (name: string, fallback: string) => {
 };
 const sizes = option("--rows", "1000,10000,50000").split(",").map(Number);
 const whole = option("--whole", "10000").split(",").filter(Boolean).map(Number);
+const noRaw = args.includes("--no-raw");
+if (noRaw) args.splice(args.indexOf("--no-raw"), 1);
 const rate = Number(process.env.CPU_RATE ?? 4);
+const profileDir = process.env.BENCH_PROFILE;
 
 const vendor = { name: "Bench Pub", email: "bench@pub.example", phone: "9800000009" };
 const signedIn = { login: "1", status: "A", userDetails: JSON.stringify(vendor), pro_code: "EV1" };
@@ -173,7 +179,10 @@ const marks = `
   const list = (url) => url.includes("/appcode/fetch") && !url.includes("notification");
   Response.prototype.text = async function () {
     const body = await text.call(this);
-    if (list(this.url)) window.bench.reply = performance.now();
+    if (list(this.url)) {
+      window.bench.reply = performance.now();
+      performance.mark("bench-reply");
+    }
     return body;
   };
   Response.prototype.json = async function () {
@@ -182,7 +191,10 @@ const marks = `
   const watch = new MutationObserver(() => {
     if (!document.querySelector("table.data tbody tr td")) return;
     watch.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.bench.painted = performance.now(); }));
+    requestAnimationFrame(() => setTimeout(() => {
+      window.bench.painted = performance.now();
+      performance.mark("bench-painted");
+    }));
   });
   watch.observe(document, { childList: true, subtree: true });
 `;
@@ -239,6 +251,21 @@ async function measure(
     page.on("pageerror", (e) => console.log("page error:", e.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const profile = profileDir && kind === "app";
+    if (profile) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+      await browser.startTracing(page, {
+        categories: [
+          "toplevel",
+          "devtools.timeline",
+          "blink.user_timing",
+          "v8.execute",
+          "disabled-by-default-devtools.timeline",
+        ],
+      });
+    }
     await page.goto(kind === "app" ? `${url}/#/${l.screen}` : `${url}/bench-raw.html`);
     const done = await page.waitForFunction(
       () => {
@@ -249,6 +276,13 @@ async function measure(
       { timeout: 600_000, polling: 100 },
     );
     const painted = Number(await done.jsonValue());
+    if (profile) {
+      const { profile: taken } = await cdp.send("Profiler.stop");
+      const trace = await browser.stopTracing();
+      fs.mkdirSync(profileDir, { recursive: true });
+      fs.writeFileSync(path.join(profileDir, `${l.screen}-${n}.cpuprofile`), JSON.stringify(taken));
+      fs.writeFileSync(path.join(profileDir, `${l.screen}-${n}.trace.json`), trace);
+    }
     let scrolled: Run["scrolled"];
     if (scroll) {
       await page.waitForTimeout(300);
@@ -376,9 +410,9 @@ try {
     const l = LISTS[name];
     for (const n of sizes) {
       const app = await measure(browser, server.url, l, n, "app", [], true);
-      const raw = await measure(browser, server.url, l, n, "raw", stylesheets(appDir), false);
+      const raw = noRaw ? null : await measure(browser, server.url, l, n, "raw", stylesheets(appDir), false);
       console.log(
-        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${fmt(raw.painted)} | ${(app.painted / raw.painted).toFixed(3)} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw.nodes}) |`,
+        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${raw ? fmt(raw.painted) : "–"} | ${raw ? (app.painted / raw.painted).toFixed(3) : "–"} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw?.nodes ?? "–"}) |`,
       );
     }
   }

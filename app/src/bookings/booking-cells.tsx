@@ -7,12 +7,12 @@ import { type BookingRecord, pickBooking } from "./booking.ts";
 export const GUEST_COLUMNS = ["Name", "Phone", "Email", "Address", "Booking Date", "Booking Time"] as const;
 
 /** The guest's texts whose length sets the width of their columns (dates all have one length). */
-export const guestTexts = (b: BookingRecord): string[] => [
-  cellText(b.name),
-  cellText(b.phone),
-  cellText(b.email),
-  cellText(b.address),
-  cellText(b.order_time),
+export const guestTexts = (orders: readonly BookingRecord[]): Array<(index: number) => string> => [
+  (i) => cellText(orders[i].name),
+  (i) => cellText(orders[i].phone),
+  (i) => cellText(orders[i].email),
+  (i) => cellText(orders[i].address),
+  (i) => cellText(orders[i].order_time),
 ];
 
 export function GuestCells({ booking }: { booking: BookingRecord }) {

@@ -19,7 +19,10 @@ export interface BookingRecord {
 
 /** The `orders` of a bookings reply; an entry that is no record gives a row without fields. */
 export function bookingRows(orders: unknown): BookingRecord[] {
-  return Array.isArray(orders) ? orders.map((o) => (o && typeof o === "object" ? o : {})) : [];
+  if (!Array.isArray(orders)) return [];
+  // Usually every entry is a record: then the reply's own array serves, without a copy of a long list.
+  const records = (o: unknown) => !!o && typeof o === "object";
+  return orders.every(records) ? orders : orders.map((o) => (records(o) ? o : {}));
 }
 
 /** Row colour by exact comparison of the status text. */

@@ -79,7 +79,7 @@ function BookingsTable({ ctx, orders }: { ctx: ScreenContext; orders: BookingRec
         columns={COLUMNS}
         count={orders.length}
         rowClass={(i) => rowClass(orders[i].order_status)}
-        widthTexts={(i) => [cellText(orders[i].product_name), ...guestTexts(orders[i])]}
+        widthTexts={[(i) => cellText(orders[i].product_name), ...guestTexts(orders)]}
         cells={(i) => (
           <>
             <td>{i + 1}</td>

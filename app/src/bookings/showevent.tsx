@@ -239,7 +239,7 @@ function AttendeeTable(props: {
       count={orders.length}
       handle={rows}
       highlight={focus?.row}
-      widthTexts={(i) => guestTexts(orders[i])}
+      widthTexts={guestTexts(orders)}
       cells={(i) => {
         const o = orders[i];
         const marked = isMarked(o);

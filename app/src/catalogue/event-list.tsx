@@ -165,15 +165,12 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
         columns={headers}
         name="event-list"
         count={rows.length}
-        widthTexts={(i) => {
-          const r = rows[i].record;
-          return [
-            cellText(r.name),
-            cellText(r.couple_ticket_price),
-            cellText(r.single_girl_ticket_price),
-            cellText(r.single_boy_ticket_price),
-          ];
-        }}
+        widthTexts={[
+          (i) => cellText(rows[i].record.name),
+          (i) => cellText(rows[i].record.couple_ticket_price),
+          (i) => cellText(rows[i].record.single_girl_ticket_price),
+          (i) => cellText(rows[i].record.single_boy_ticket_price),
+        ]}
         cells={(i) => {
           const row = rows[i];
           const r = row.record;

@@ -14,7 +14,7 @@ function table(list: string[], extra: { highlight?: number | null; onTap?: (i: n
       handle={handle}
       highlight={extra.highlight}
       rowClass={(i) => (i % 2 ? "row-attended" : undefined)}
-      widthTexts={(i) => [list[i]]}
+      widthTexts={[(i) => list[i]]}
       cells={(i) => (
         <>
           <td>{i + 1}</td>

@@ -17,6 +17,8 @@ export const WINDOW_FROM = Number(import.meta.env.VITE_ZENTRAV_WINDOW_FROM) || 3
 
 /** Rows drawn beyond each edge of the viewport, so that a quick flick finds them ready. */
 const OVERSCAN = 3;
+/** Rows of a long table drawn first, with the widest ones, to measure its columns on. */
+const FIRST_ROWS = 8;
 /** Row height assumed until the first row has been measured. */
 const FIRST_GUESS = 45;
 
@@ -41,10 +43,11 @@ export interface RowsTableProps {
   cells(index: number): ComponentChildren;
   rowClass?(index: number): string | undefined;
   /**
-   * The texts of the row's cells whose width depends on the data. A long table measures its column widths
-   * once, on the rows holding the longest of each, and keeps them while rows come and go.
+   * For each column whose width depends on the data, the text of that cell in the row at a position. A long
+   * table measures its column widths once, on the rows holding the longest of each, and keeps them while rows
+   * come and go.
    */
-  widthTexts?(index: number): readonly string[];
+  widthTexts?: ReadonlyArray<(index: number) => string>;
   /** Position of the row to mark as found, if any. */
   highlight?: number | null;
   handle?: Ref<RowsHandle | null>;
@@ -118,21 +121,23 @@ function PlainTable(props: RowsTableProps) {
   );
 }
 
-/** For each width text, the position of the row holding its longest value: one pass over the list. */
-function widestRows(count: number, texts: (index: number) => readonly string[]): number[] {
-  const longest: number[] = [];
-  const at: number[] = [];
+/**
+ * For each width text, the position of the row holding its longest value. On a long reply this runs before
+ * the first rows can be drawn: one pass, row by row (each record is read once), nothing allocated per row.
+ */
+function widestRows(count: number, texts: ReadonlyArray<(index: number) => string>): number[] {
+  const longest = texts.map(() => -1);
+  const at = texts.map(() => -1);
   for (let i = 0; i < count; i++) {
-    const t = texts(i);
-    for (let k = 0; k < t.length; k++) {
-      const n = t[k].length;
-      if (!(n <= (longest[k] ?? -1))) {
+    for (let k = 0; k < texts.length; k++) {
+      const n = texts[k](i).length;
+      if (n > longest[k]) {
         longest[k] = n;
         at[k] = i;
       }
     }
   }
-  return [...new Set(at)];
+  return [...new Set(at.filter((i) => i >= 0))];
 }
 
 /** Distance from the top of the document to the element's top edge. */
@@ -143,7 +148,8 @@ interface WindowRowProps {
   cls: string | undefined;
   current: "true" | undefined;
   cells(index: number): ComponentChildren;
-  measure(el: HTMLTableRowElement | null): void;
+  /** Absent on the first drawing, before the window is worked out. */
+  measure?(el: HTMLTableRowElement | null): void;
 }
 
 /**
@@ -153,7 +159,12 @@ interface WindowRowProps {
 class WindowRow extends Component<WindowRowProps> {
   shouldComponentUpdate(next: WindowRowProps) {
     const now = this.props;
-    return next.index !== now.index || next.cls !== now.cls || next.current !== now.current;
+    return (
+      next.index !== now.index ||
+      next.cls !== now.cls ||
+      next.current !== now.current ||
+      next.measure !== now.measure
+    );
   }
   render({ index, cls, current, cells, measure }: WindowRowProps) {
     return (
@@ -195,25 +206,24 @@ function WindowedTable(props: RowsTableProps) {
   const [virtualizer] = useState(() => new Virtualizer<Window, HTMLTableRowElement>(options));
   virtualizer.setOptions({ ...virtualizer.options, ...options });
 
-  useLayoutEffect(() => virtualizer._didMount(), []);
+  // The first drawing lays the table out freely with its first rows and the widest ones. The column widths
+  // found are then fixed, and the row height and the table's place on the page are known before the window
+  // is first worked out (a pass over the whole list, not to be done twice).
   useLayoutEffect(() => {
-    virtualizer._willUpdate();
-  });
-
-  // The first drawing lays the table out freely with the widest rows in it; the widths found are then fixed.
-  useLayoutEffect(() => {
-    if (widths) return;
     const cells = head.current ? [...head.current.cells] : [];
     // A little room for texts that are wider than the longest one by count of characters.
     const found = cells.map((c) => Math.ceil(c.getBoundingClientRect().width * 1.08));
     const first = body.current?.querySelector<HTMLTableRowElement>("tr[data-index]");
     const height = first ? Math.round(first.getBoundingClientRect().height) : 0;
-    if (height > 0) {
-      rowHeight.current = height;
-      virtualizer.measure();
-    }
+    if (height > 0) rowHeight.current = height;
+    if (body.current) margin.current = pageTop(body.current);
+    virtualizer.setOptions({ ...virtualizer.options, scrollMargin: margin.current });
     setWidths(found.every((w) => w > 0) ? found : []);
   }, []);
+  useLayoutEffect(() => virtualizer._didMount(), []);
+  useLayoutEffect(() => {
+    virtualizer._willUpdate();
+  });
 
   // Whatever sits above the table (headings, a search field) decides where row 0 starts on the page.
   useLayoutEffect(() => {
@@ -223,10 +233,9 @@ function WindowedTable(props: RowsTableProps) {
       if (Math.abs(top - margin.current) < 1) return;
       margin.current = top;
       virtualizer.setOptions({ ...virtualizer.options, scrollMargin: top });
-      virtualizer.measure();
+      virtualizer.measure({ keepMeasured: true });
       redraw(0);
     };
-    follow();
     const observer = new ResizeObserver(follow);
     observer.observe(document.body);
     return () => observer.disconnect();
@@ -243,10 +252,33 @@ function WindowedTable(props: RowsTableProps) {
     [],
   );
 
-  const items: VirtualItem[] = virtualizer.getVirtualItems();
-  const start = margin.current;
-  const before = items.length ? items[0].start - start : 0;
-  const after = items.length ? virtualizer.getTotalSize() - (items[items.length - 1].end - start) : 0;
+  const row = (index: number, measure?: WindowRowProps["measure"]) => (
+    <WindowRow
+      key={index}
+      index={index}
+      cls={classes(props.rowClass?.(index), props.highlight === index && "row-found")}
+      current={current(props, index)}
+      cells={props.cells}
+      measure={measure}
+    />
+  );
+  let rows: ComponentChildren;
+  let before = 0;
+  let after = 0;
+  if (widths) {
+    const items: VirtualItem[] = virtualizer.getVirtualItems();
+    const start = margin.current;
+    before = items.length ? items[0].start - start : 0;
+    after = items.length ? virtualizer.getTotalSize() - (items[items.length - 1].end - start) : 0;
+    rows = items.map((item) => row(item.index, virtualizer.measureElement));
+  } else {
+    const shown = Math.min(count, FIRST_ROWS);
+    rows = [
+      ...probe.map((i) => <tr key={`probe-${i}`}>{props.cells(i)}</tr>),
+      ...Array.from({ length: shown }, (_, i) => row(i)),
+    ];
+    after = (count - shown) * rowHeight.current;
+  }
   const spacer = (key: string, height: number) =>
     height > 0 ? (
       // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a spacer row holds nothing to focus or read
@@ -272,18 +304,8 @@ function WindowedTable(props: RowsTableProps) {
         ) : null}
         <Header columns={columns} rowIndex={1} row={head} />
         <tbody ref={body}>
-          {widths ? null : probe.map((i) => <tr key={`probe-${i}`}>{props.cells(i)}</tr>)}
           {spacer("before", before)}
-          {items.map((item) => (
-            <WindowRow
-              key={item.index}
-              index={item.index}
-              cls={classes(props.rowClass?.(item.index), props.highlight === item.index && "row-found")}
-              current={current(props, item.index)}
-              cells={props.cells}
-              measure={virtualizer.measureElement}
-            />
-          ))}
+          {rows}
           {spacer("after", after)}
         </tbody>
       </table>

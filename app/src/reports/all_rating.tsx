@@ -87,10 +87,12 @@ function RatingsTable({ ctx, ratings }: { ctx: ScreenContext; ratings: RatingRec
       name="ratings"
       label="All Rating"
       count={ratings.length}
-      widthTexts={(i) => {
-        const r = recordOf<RatingRecord>(ratings[i]);
-        return [cellText(r.id), cellText(r.phone), cellText(r.email), cellText(r.rate)];
-      }}
+      widthTexts={[
+        (i) => cellText(recordOf<RatingRecord>(ratings[i]).id),
+        (i) => cellText(recordOf<RatingRecord>(ratings[i]).phone),
+        (i) => cellText(recordOf<RatingRecord>(ratings[i]).email),
+        (i) => cellText(recordOf<RatingRecord>(ratings[i]).rate),
+      ]}
       cells={(i) => {
         const r = recordOf<RatingRecord>(ratings[i]);
         const pic = cellText(r.pic);

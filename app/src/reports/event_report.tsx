@@ -43,10 +43,11 @@ export function EventReportScreen({ ctx }: { ctx: ScreenContext }) {
         name="accounts"
         label="Accounts"
         count={lines.length}
-        widthTexts={(i) => {
-          const row = recordOf<AccountsReportRow>(lines[i]);
-          return [cellText(row.uname), cellText(row.order_id), cellText(row.name)];
-        }}
+        widthTexts={[
+          (i) => cellText(recordOf<AccountsReportRow>(lines[i]).uname),
+          (i) => cellText(recordOf<AccountsReportRow>(lines[i]).order_id),
+          (i) => cellText(recordOf<AccountsReportRow>(lines[i]).name),
+        ]}
         cells={(i) => {
           const row = recordOf<AccountsReportRow>(lines[i]);
           return (
