@@ -74,3 +74,28 @@ test("opened cold on the bookings list, the other screens' code waits until the 
   expect(before).toEqual(expect.arrayContaining(["index", "bookings", "fetch_res_orders"]));
   for (const other of ["catalogue", "reports", "account", "signin"]) expect(before).not.toContain(other);
 });
+
+test("opened cold on the bookings list, its code is on its way before the first script has come", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const refused: string[] = [];
+  page.on("console", (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  // A slow first script: the area's code must not wait for it.
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 600));
+    await route.continue();
+  });
+  await openCold(page, `${server.url}/#/order`);
+  await expect(page.getByRole("heading", { name: "Bookings for Event" })).toBeVisible();
+  const all = await fetched(page);
+  const first = all.find((f) => f.name === "index");
+  expect(first).toBeDefined();
+  const early = all.filter((f) => f.start < (first?.end ?? 0)).map((f) => f.name);
+  expect(early).toEqual(expect.arrayContaining(["index", "bookings", "rows-table"]));
+  expect(early).not.toContain("catalogue");
+  expect(refused).toEqual([]);
+});

@@ -55,6 +55,25 @@ function sweepPeriodically(media: MediaStore, everyMs: number, log: FastifyBaseL
   };
 }
 
+// A hash source for one inline script, and nothing else the file could slip into the policy.
+const SCRIPT_HASH = /^'sha256-[A-Za-z0-9+/]{43}='$/;
+
+/** The CSP sources of the built app's inline scripts, as its build listed them beside index.html. */
+function appScriptHashes(appDir: string | null, log: FastifyBaseLogger): string[] {
+  const file = appDir ? path.join(appDir, "csp-script-hashes.json") : null;
+  if (!file || !fs.existsSync(file)) return [];
+  try {
+    const listed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (Array.isArray(listed) && listed.every((h) => typeof h === "string" && SCRIPT_HASH.test(h))) {
+      return listed;
+    }
+  } catch {
+    // Reported below.
+  }
+  log.warn(`${file} is not a list of script hashes; the app's inline scripts will not run`);
+  return [];
+}
+
 export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Promise<BuiltApp> {
   const app = Fastify({
     trustProxy: proxyTrust(settings.trustProxy),
@@ -84,7 +103,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
         imgSrc: ["'self'", "data:", "blob:"],
         mediaSrc: ["'self'", "blob:"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...appScriptHashes(settings.appDir, app.log)],
         connectSrc: ["'self'"],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],

@@ -64,3 +64,27 @@ describe("the app's own files, each encoded once", () => {
     expect(decode(encoding, res.rawPayload)).toBe(fs.readFileSync(path.join(build, file), "utf8"));
   });
 });
+
+describe("the app's inline scripts", () => {
+  const HASH = `'sha256-${"A".repeat(43)}='`;
+  const scriptSrc = async (listed: string | null) => {
+    const build = fakeBuild();
+    if (listed !== null) fs.writeFileSync(path.join(build, "csp-script-hashes.json"), listed);
+    const { app } = await startServer({ demo: false, settings: { appDir: build } });
+    const res = await app.inject({ method: "GET", url: "/" });
+    return /(?:^|;)\s*script-src ([^;]*)/.exec(String(res.headers["content-security-policy"]))?.[1];
+  };
+
+  it.each([
+    ["the hashes its build listed", JSON.stringify([HASH]), `'self' ${HASH}`],
+    ["nothing more without a list", null, "'self'"],
+    [
+      "nothing more when the list holds anything but hashes",
+      JSON.stringify([HASH, "'unsafe-inline'"]),
+      "'self'",
+    ],
+    ["nothing more when the list is not JSON", "'sha256-", "'self'"],
+  ])("may run: %s", async (_, listed, expected) => {
+    expect(await scriptSrc(listed)).toBe(expected);
+  });
+});
