@@ -28,6 +28,18 @@ const table = (page: Page) => page.locator("table.data");
 const drawn = (page: Page) => page.locator("table.data tbody tr[aria-rowindex]");
 const rowAt = (page: Page, position: number) =>
   page.locator(`table.data tbody tr[aria-rowindex="${position + 1}"]`);
+/** What the drawn rows' controls of this kind show, as `[position, value]`, in row order. */
+const shown = (page: Page, control: string, read: "value" | "checked") =>
+  page
+    .locator(`table.data tbody tr[aria-rowindex] ${control}`)
+    .evaluateAll(
+      (els, r) =>
+        els.map((el) => [
+          Number(el.closest("tr")?.getAttribute("aria-rowindex")) - 1,
+          String((el as HTMLInputElement)[r as "value"]),
+        ]),
+      read,
+    );
 const headerWidths = (page: Page) =>
   page
     .locator("table.data thead th")
@@ -141,6 +153,9 @@ test("on a long guest list a guest marked far down shows so, and a switch keeps 
   await expect(first).toBeChecked();
 
   await wheelTo(page, 1_501);
+  // The rows drawn here took over the elements of those at the top: only the guest marked shows so.
+  for (const [position, on] of await shown(page, "input[type=checkbox]", "checked"))
+    expect([position, on]).toEqual([position, String(position === 1_501)]);
   const marked = rowAt(page, 1_501);
   await expect(marked.getByRole("cell").first()).toHaveText("1501");
   await expect(marked.getByRole("checkbox")).toBeChecked();
@@ -193,6 +208,8 @@ test("a choice made on a long ratings list survives scrolling away, and Update s
 
   await wheelTo(page, 1_000);
   await expect(rowAt(page, 2)).toHaveCount(0);
+  for (const [position, value] of await shown(page, "select", "value"))
+    expect([position, value]).toEqual([position, "Y"]);
   await page.evaluate(() => window.scrollTo(0, 0));
   await expect(rowAt(page, 2).getByRole("combobox", { name: "Approve" })).toHaveValue("N");
   await rowAt(page, 2).getByRole("button", { name: "Update" }).click();
@@ -226,9 +243,28 @@ test("a date chosen on a long event list is still the row's after scrolling away
   await page.goto(`${server.url}/#/all-product`);
   await expect(table(page)).toHaveAttribute("aria-rowcount", "1001");
   await rowAt(page, 3).getByLabel("Duplicate date").fill("2027-04-01");
+  // A date typed only in part, its field still focused, when the row goes.
+  const partial = rowAt(page, 5).getByLabel("Duplicate date");
+  await partial.click();
+  await page.keyboard.type("12");
+  expect(await partial.evaluate((el: HTMLInputElement) => el.validity.badInput)).toBe(true);
+
+  // One jump, as dragging the scroll bar makes: the rows drawn there take over the elements of those at the
+  // top, with none of what was typed there.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+  await expect(rowAt(page, 3)).toHaveCount(0);
+  await expect(rowAt(page, 500)).toBeInViewport();
+  const dates = await shown(page, "input[type=date]", "value");
+  expect(dates.length).toBeGreaterThan(5);
+  for (const [position, value] of dates) expect([position, value]).toEqual([position, ""]);
+  const leftovers = await page
+    .locator("table.data tbody input[type=date]")
+    .evaluateAll((els) => els.filter((el) => (el as HTMLInputElement).validity.badInput).length);
+  expect(leftovers).toBe(0);
+  expect(await page.evaluate(() => document.activeElement?.closest("tbody") ?? null)).toBeNull();
 
   await wheelTo(page, 1_000);
-  await expect(rowAt(page, 3)).toHaveCount(0);
+
   await page.evaluate(() => window.scrollTo(0, 0));
   await expect(rowAt(page, 3).getByLabel("Duplicate date")).toHaveValue("2027-04-01");
   await expect(rowAt(page, 4).getByLabel("Duplicate date")).toHaveValue("");

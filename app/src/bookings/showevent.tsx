@@ -252,7 +252,7 @@ function AttendeeTable(props: {
                 <input
                   type="checkbox"
                   aria-label={`Mark ${cellText(o.name)} attended`}
-                  defaultChecked={tapped.current.get(i) ?? marked}
+                  checked={tapped.current.get(i) ?? marked}
                   disabled={marked}
                   onChange={(e) => {
                     tapped.current.set(i, e.currentTarget.checked);

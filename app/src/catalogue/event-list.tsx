@@ -184,7 +184,10 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
               <td>{cellText(r.single_girl_ticket_price)}</td>
               <td>{cellText(r.single_boy_ticket_price)}</td>
               <td>
+                {/* One picture element per picture: a drawn element given another row's picture would show the
+                    old one until the new one has loaded. */}
                 <img
+                  key={image}
                   class="thumb"
                   width={50}
                   height={45}
@@ -203,7 +206,7 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
                     <input
                       type="date"
                       aria-label="Duplicate date"
-                      defaultValue={dates.current.get(row.id) ?? ""}
+                      value={dates.current.get(row.id) ?? ""}
                       onInput={(e) => dates.current.set(row.id, e.currentTarget.value)}
                     />
                   </td>

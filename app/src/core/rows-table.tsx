@@ -5,7 +5,7 @@ import {
   Virtualizer,
   windowScroll,
 } from "@tanstack/virtual-core";
-import { Component, type ComponentChildren, type Ref } from "preact";
+import { Component, type ComponentChildren, createRef, type Ref } from "preact";
 import { useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 
 /**
@@ -154,7 +154,9 @@ interface WindowRowProps {
 
 /**
  * A drawn row of a long table. Scrolling redraws the window at almost every frame; a row already drawn is
- * left alone unless its position, colour or mark changes, since its cells depend on nothing else.
+ * left alone unless its position, colour or mark changes, since its cells depend on nothing else. A row
+ * given another position takes that row's cells in place: its elements, native fields included, are kept.
+ * Its controls must therefore show what their props say (`value`, `checked`), not what they were left at.
  */
 class WindowRow extends Component<WindowRowProps> {
   shouldComponentUpdate(next: WindowRowProps) {
@@ -166,9 +168,29 @@ class WindowRow extends Component<WindowRowProps> {
       next.measure !== now.measure
     );
   }
-  render({ index, cls, current, cells, measure }: WindowRowProps) {
+  row = createRef<HTMLTableRowElement>();
+  componentDidMount() {
+    if (this.row.current) this.props.measure?.(this.row.current);
+  }
+  componentDidUpdate(before: WindowRowProps) {
+    const tr = this.row.current;
+    if (!tr) return;
+    const moved = before.index !== this.props.index;
+    if (moved) {
+      // What the vendor was on belonged to the row that went: focus leaves it, and a date typed only in part
+      // (no value yet, so no prop can clear it) is dropped.
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && tr.contains(active)) active.blur();
+      for (const input of tr.querySelectorAll("input")) if (input.validity.badInput) input.value = "";
+    }
+    if (moved || before.measure !== this.props.measure) this.props.measure?.(tr);
+  }
+  componentWillUnmount() {
+    this.props.measure?.(null);
+  }
+  render({ index, cls, current, cells }: WindowRowProps) {
     return (
-      <tr data-index={index} ref={measure} aria-rowindex={index + 2} class={cls} aria-current={current}>
+      <tr data-index={index} ref={this.row} aria-rowindex={index + 2} class={cls} aria-current={current}>
         {cells(index)}
       </tr>
     );
@@ -252,9 +274,29 @@ function WindowedTable(props: RowsTableProps) {
     [],
   );
 
-  const row = (index: number, measure?: WindowRowProps["measure"]) => (
+  // Rows stay in their slots while they are drawn; a row coming into the window takes the slot of one that
+  // left (so its elements are reused, not built anew), or a new one.
+  const slots = useRef(new Map<number, number>());
+  const slotCount = useRef(0);
+  const slotsFor = (indexes: number[]) => {
+    const was = slots.current;
+    const now = new Map<number, number>();
+    for (const i of indexes) {
+      const slot = was.get(i);
+      if (slot !== undefined) now.set(i, slot);
+    }
+    const taken = new Set(now.values());
+    const free = [...was.values()].filter((slot) => !taken.has(slot));
+    // Handed out in their order, so that after a jump the elements need not be moved about.
+    let next = 0;
+    for (const i of indexes) if (!now.has(i)) now.set(i, free[next++] ?? slotCount.current++);
+    slots.current = now;
+    return now;
+  };
+
+  const row = (index: number, slot: number, measure?: WindowRowProps["measure"]) => (
     <WindowRow
-      key={index}
+      key={slot}
       index={index}
       cls={classes(props.rowClass?.(index), props.highlight === index && "row-found")}
       current={current(props, index)}
@@ -270,14 +312,16 @@ function WindowedTable(props: RowsTableProps) {
     const start = margin.current;
     before = items.length ? items[0].start - start : 0;
     after = items.length ? virtualizer.getTotalSize() - (items[items.length - 1].end - start) : 0;
-    rows = items.map((item) => row(item.index, virtualizer.measureElement));
+    const slot = slotsFor(items.map((item) => item.index));
+    rows = items.map((item) => row(item.index, slot.get(item.index) as number, virtualizer.measureElement));
   } else {
-    const shown = Math.min(count, FIRST_ROWS);
+    const first = Array.from({ length: Math.min(count, FIRST_ROWS) }, (_, i) => i);
+    const slot = slotsFor(first);
     rows = [
       ...probe.map((i) => <tr key={`probe-${i}`}>{props.cells(i)}</tr>),
-      ...Array.from({ length: shown }, (_, i) => row(i)),
+      ...first.map((i) => row(i, slot.get(i) as number)),
     ];
-    after = (count - shown) * rowHeight.current;
+    after = (count - first.length) * rowHeight.current;
   }
   const spacer = (key: string, height: number) =>
     height > 0 ? (

@@ -112,7 +112,13 @@ function RatingsTable({ ctx, ratings }: { ctx: ScreenContext; ratings: RatingRec
                   aria-label="Show picture"
                   onClick={() => view(pic, "zoom-img_chat")}
                 >
-                  <img class="thumb rating-thumb" src={ctx.api.mediaUrl(pic)} alt="" loading="lazy" />
+                  <img
+                    key={pic}
+                    class="thumb rating-thumb"
+                    src={ctx.api.mediaUrl(pic)}
+                    alt=""
+                    loading="lazy"
+                  />
                 </button>
               ) : (
                 placeholder()
