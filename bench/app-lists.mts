@@ -2,9 +2,10 @@
 // CPU_RATE sets another factor), side by side with a page that builds the same table from the same JSON with
 // one innerHTML assignment:
 //   npm run build && npx tsx bench/app-lists.mts [list ...] [--rows 1000,10000,50000] [--whole 10000] [--no-raw]
-// For every list and size: reply → first rows painted (app, raw and their ratio), the longest main-thread task
-// (thread time) while flinging through the list and on jumps to each tenth of it down to its end, JS heap and DOM nodes once scrolled. `--whole` also
-// times the app drawing the whole table at that size (windowing off, from a second build), against the raw page.
+// For every list and size: reply → first rows painted (app, the part of it spent parsing the reply, raw and
+// their ratio), the longest main-thread task (thread time) while flinging through the list and on jumps to
+// each tenth of it down to its end, JS heap and DOM nodes once scrolled. `--whole` also times the app drawing
+// the whole table at that size (windowing off, from a second build), against the raw page.
 // `--no-raw` leaves the raw page out (quicker, while working on the app). BENCH_PROFILE=dir writes a CPU
 // profile of each app page from its opening to its first rows painted into that folder, and a trace of the
 // same span (`*.trace.json`, for the performance panel of Chromium's developer tools).
@@ -188,6 +189,14 @@ const marks = `
   Response.prototype.json = async function () {
     return JSON.parse(await this.text());
   };
+  // The time the page spends parsing the list reply, which both pages must pay before drawing a row.
+  const parse = JSON.parse;
+  JSON.parse = function (text, reviver) {
+    const from = performance.now();
+    const value = parse.call(this, text, reviver);
+    if (text.length > 100000) window.bench.parse = (window.bench.parse ?? 0) + performance.now() - from;
+    return value;
+  };
   const watch = new MutationObserver(() => {
     if (!document.querySelector("table.data tbody tr td")) return;
     watch.disconnect();
@@ -217,6 +226,8 @@ document.getElementById("out").innerHTML = '<div class="table-wrap"><table class
 
 interface Run {
   painted: number;
+  /** Of it, the time spent parsing the reply. */
+  parse: number;
   scrolled?: { flinging: number; jumping: number; atEnd: boolean };
   heapMb: number;
   nodes: number;
@@ -276,6 +287,9 @@ async function measure(
       { timeout: 600_000, polling: 100 },
     );
     const painted = Number(await done.jsonValue());
+    const parse = await page.evaluate(
+      () => (window as unknown as { bench: { parse?: number } }).bench.parse ?? 0,
+    );
     if (profile) {
       const { profile: taken } = await cdp.send("Profiler.stop");
       const trace = await browser.stopTracing();
@@ -291,7 +305,7 @@ async function measure(
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
-    return { painted, scrolled, heapMb: heap.usedSize / 2 ** 20, nodes };
+    return { painted, parse, scrolled, heapMb: heap.usedSize / 2 ** 20, nodes };
   } finally {
     await context.close();
   }
@@ -403,16 +417,16 @@ try {
     `CPU ×${rate}, Pixel 7; first rows = list reply → first frame with rows; longest tasks in main-thread time\n`,
   );
   console.log(
-    "| list | rows | first rows painted | raw innerHTML | ratio | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |",
+    "| list | rows | first rows painted | of it, parsing the reply | raw innerHTML | ratio | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |",
   );
-  console.log("|---|---:|---:|---:|---:|---:|---:|---:|---:|");
+  console.log("|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
   for (const name of chosen) {
     const l = LISTS[name];
     for (const n of sizes) {
       const app = await measure(browser, server.url, l, n, "app", [], true);
       const raw = noRaw ? null : await measure(browser, server.url, l, n, "raw", stylesheets(appDir), false);
       console.log(
-        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${raw ? fmt(raw.painted) : "–"} | ${raw ? (app.painted / raw.painted).toFixed(3) : "–"} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw?.nodes ?? "–"}) |`,
+        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${fmt(app.parse)} | ${raw ? fmt(raw.painted) : "–"} | ${raw ? (app.painted / raw.painted).toFixed(3) : "–"} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw?.nodes ?? "–"}) |`,
       );
     }
   }

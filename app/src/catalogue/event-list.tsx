@@ -23,24 +23,25 @@ export interface EventListRecord {
 
 export type ListKind = "current" | "buzz" | "old";
 
-export interface EventRow {
-  /** Position in the whole reply, counted before any record is left out. */
-  id: number;
-  record: EventListRecord;
+/** The events a list shows, in reply order, each with its ID: its position in the whole reply, counted before any record is left out. */
+export interface EventRows {
+  records: EventListRecord[];
+  ids: number[];
 }
 
 const isBuzz = (r: EventListRecord) => r.event_type === "Y";
 
-/** The rows a list shows, in reply order, in one pass. */
-export function eventRows(reply: unknown, kind: ListKind): EventRow[] {
-  if (!Array.isArray(reply)) return [];
-  const rows: EventRow[] = [];
+/** The rows a list shows, in one pass that makes nothing per row but its place in two flat lists. */
+export function eventRows(reply: unknown, kind: ListKind): EventRows {
+  const rows: EventRows = { records: [], ids: [] };
+  if (!Array.isArray(reply)) return rows;
   for (let i = 0; i < reply.length; i++) {
     const item: unknown = reply[i];
     const record = (item && typeof item === "object" ? item : {}) as EventListRecord;
     if (kind === "current" && isBuzz(record)) continue;
     if (kind === "buzz" && !isBuzz(record)) continue;
-    rows.push({ id: i + 1, record });
+    rows.records.push(record);
+    rows.ids.push(i + 1);
   }
   return rows;
 }
@@ -60,7 +61,7 @@ const MAIN_ONLY_COLUMNS = ["Date", "Duplicate", "Event Booking Stop"];
 /** One of the three event lists with the actions of its rows. */
 export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind }) {
   const signedIn = readVendor(ctx.local) !== null;
-  const [rows, setRows] = useState<EventRow[]>([]);
+  const [rows, setRows] = useState<EventRows>({ records: [], ids: [] });
   // The duplicate date of each row, by reply position; kept out of state so typing redraws nothing, and
   // shown again when a long list draws the row anew.
   const dates = useRef(new Map<number, string>());
@@ -122,8 +123,8 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
     } else if (n === 0) await ctx.alert("Please try again!");
     else await ctx.alert("Please fill empty field!");
   };
-  const onDuplicate = (row: EventRow) => {
-    const date = dates.current.get(row.id) ?? "";
+  const onDuplicate = (id: number, r: EventListRecord) => {
+    const date = dates.current.get(id) ?? "";
     if (date === "") {
       ctx.alert("Please select Date!");
       return;
@@ -131,8 +132,8 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
     verdict(
       "/appcode/duplicate.php",
       [
-        ["productcode", code(row.record)],
-        ["categorycode", cellText(row.record.category_code)],
+        ["productcode", code(r)],
+        ["categorycode", cellText(r.category_code)],
         ["date", date],
       ],
       "Profile Has Been Updated Successfully!",
@@ -164,21 +165,21 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
       <RowsTable
         columns={headers}
         name="event-list"
-        count={rows.length}
+        count={rows.records.length}
         widthTexts={[
-          (i) => cellText(rows[i].record.name),
-          (i) => cellText(rows[i].record.couple_ticket_price),
-          (i) => cellText(rows[i].record.single_girl_ticket_price),
-          (i) => cellText(rows[i].record.single_boy_ticket_price),
+          (i) => cellText(rows.records[i].name),
+          (i) => cellText(rows.records[i].couple_ticket_price),
+          (i) => cellText(rows.records[i].single_girl_ticket_price),
+          (i) => cellText(rows.records[i].single_boy_ticket_price),
         ]}
         cells={(i) => {
-          const row = rows[i];
-          const r = row.record;
+          const r = rows.records[i];
+          const id = rows.ids[i];
           const image = cellText(r.image);
           const stopped = r.booking_stop === "Y";
           return (
             <>
-              <td>{row.id}</td>
+              <td>{id}</td>
               <td>{cellText(r.name)}</td>
               <td>{cellText(r.couple_ticket_price)}</td>
               <td>{cellText(r.single_girl_ticket_price)}</td>
@@ -206,11 +207,11 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
                     <input
                       type="date"
                       aria-label="Duplicate date"
-                      value={dates.current.get(row.id) ?? ""}
-                      onInput={(e) => dates.current.set(row.id, e.currentTarget.value)}
+                      value={dates.current.get(id) ?? ""}
+                      onInput={(e) => dates.current.set(id, e.currentTarget.value)}
                     />
                   </td>
-                  {tool("Duplicate", "recycle", () => onDuplicate(row))}
+                  {tool("Duplicate", "recycle", () => onDuplicate(id, r))}
                   {tool(stopped ? "Start bookings" : "Stop bookings", stopped ? "pause" : "stop", () =>
                     onBookingStop(r),
                   )}
