@@ -8,7 +8,8 @@
 // the whole table at that size (windowing off, from a second build), against the raw page.
 // `--no-raw` leaves the raw page out (quicker, while working on the app). BENCH_PROFILE=dir writes a CPU
 // profile of each app page from its opening to its first rows painted into that folder, and a trace of the
-// same span (`*.trace.json`, for the performance panel of Chromium's developer tools).
+// same span (`*.trace.json`, for the performance panel of Chromium's developer tools), and a CPU profile of
+// the scrolling.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -300,7 +301,15 @@ async function measure(
     let scrolled: Run["scrolled"];
     if (scroll) {
       await page.waitForTimeout(300);
+      if (profile) await cdp.send("Profiler.start");
       scrolled = await flingToEnd(browser, page, cdp);
+      if (profile) {
+        const { profile: taken } = await cdp.send("Profiler.stop");
+        fs.writeFileSync(
+          path.join(profileDir, `${l.screen}-${n}-scrolling.cpuprofile`),
+          JSON.stringify(taken),
+        );
+      }
     }
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
