@@ -68,6 +68,7 @@ describe("RowsTable", () => {
     const list = names(20_000);
     const { view, handle, bodyRows } = table(list, { highlight: 18_500, onTap: (i) => taps.push(i) });
     await waitFor(() => expect(view.container.querySelector("table.windowed")).toBeTruthy());
+    const before = bodyRows();
     // This test DOM lays nothing out: give the page the height that the drawn spacers would give it.
     Object.defineProperty(document.documentElement, "scrollHeight", { configurable: true, value: 2_000_000 });
     await act(() => handle.current?.scrollToIndex(18_500));
@@ -82,6 +83,8 @@ describe("RowsTable", () => {
     expect(found?.className).toBe("row-found");
     expect(found?.textContent).toBe("18501Guest 18500Tap 18501");
     expect(bodyRows()[0].getAttribute("aria-rowindex")).not.toBe("2");
+    // The rows drawn there are the elements that showed the first rows, given other cells.
+    expect(bodyRows().filter((r) => before.includes(r)).length).toBeGreaterThan(before.length / 2);
     if (found) fireEvent.click(found.querySelector("button") as HTMLButtonElement);
     expect(taps).toEqual([18_500]);
     Reflect.deleteProperty(document.documentElement, "scrollHeight");
