@@ -246,3 +246,43 @@ test("the screens keep clear of the notch, the home indicator and the rounded co
   expect((await box(wrapOf(page))).left).toBeGreaterThanOrEqual(47);
   expect((await box(page.getByRole("button", { name: "Profile" }))).right).toBeLessThanOrEqual(915 - 47);
 });
+
+/** Cancelled bookings after the demo pub's own, so that the longest position carries a mark. */
+async function lengthenBookings(page: Page, total: number) {
+  await page.route("**/appcode/fetch_res_orders.php", async (route) => {
+    const reply = await (await route.fetch()).json();
+    const more = Array.from({ length: total - reply.orders.length }, (_, i) => ({
+      ...reply.orders[i % reply.orders.length],
+      uniqueId: `BKFILL${i}`,
+      order_status: "Booking Cancelled",
+    }));
+    await route.fulfill({ json: { ...reply, orders: [...reply.orders, ...more] } });
+  });
+  await page.reload();
+}
+
+for (const total of [250, 10_000]) {
+  test(`on ${total} bookings the last position fits its column with its mark, the second column sticking beside it`, async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server);
+    await lengthenBookings(page, total);
+    const wrap = wrapOf(page);
+    await expect(wrap.locator("tbody tr").first()).toBeVisible();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const row = wrap.locator("tbody tr.row-cancelled").last();
+    const first = row.locator("td").first();
+    await expect(first).toHaveText(String(total));
+    // Neither cut nor ended in an ellipsis, mark included.
+    const fit = await first.evaluate((td) => td.scrollWidth - td.clientWidth);
+    expect(fit).toBeLessThanOrEqual(0);
+    await leadingColumnsStay(wrap, row, `${total} bookings`);
+    // The styles' width held, so nothing inherited by every cell was written on the box or the table.
+    const written = await wrap.evaluate((box) => [
+      ...[...box.style].filter((name) => name.startsWith("--")),
+      (box.querySelector("table") as HTMLElement).style.getPropertyValue("--lead"),
+    ]);
+    expect(written.filter(Boolean)).toEqual([]);
+  });
+}

@@ -77,6 +77,7 @@ function BookingsTable({ ctx, orders }: { ctx: ScreenContext; orders: BookingRec
       <h2 class="section-title">Bookings for Event</h2>
       <RowsTable
         columns={COLUMNS}
+        name="bookings"
         count={orders.length}
         rowClass={(i) => rowClass(orders[i].order_status)}
         widthTexts={[(i) => cellText(orders[i].product_name), ...guestTexts(orders)]}

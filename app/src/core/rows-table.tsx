@@ -57,6 +57,9 @@ const classes = (...names: Array<string | undefined | false>) => names.filter(Bo
 
 const current = (props: RowsTableProps, index: number) => (props.highlight === index ? "true" : undefined);
 
+/** The first column holds a row's position; the styles give it room for the last position's digits. */
+const digits = (count: number) => ({ "--digits": String(Math.max(1, count)).length });
+
 /** The box that scrolls a table sideways. */
 function Wrap(props: { label?: string; box?: Ref<HTMLElement>; children: ComponentChildren }) {
   return props.label ? (
@@ -73,7 +76,13 @@ function Wrap(props: { label?: string; box?: Ref<HTMLElement>; children: Compone
 
 /** A data table that scrolls sideways in its own box; long lists draw only the rows near the viewport. */
 export function RowsTable(props: RowsTableProps) {
-  return props.count >= WINDOW_FROM ? <WindowedTable {...props} /> : <PlainTable {...props} />;
+  // A table getting its first rows is drawn afresh: Chromium lays out and layers a table that arrives whole
+  // for much less than the same rows put under a header row already on the screen.
+  return props.count >= WINDOW_FROM ? (
+    <WindowedTable {...props} />
+  ) : (
+    <PlainTable key={props.count > 0 ? "rows" : "empty"} {...props} />
+  );
 }
 
 function Header(props: { columns: readonly string[]; rowIndex?: number; row?: Ref<HTMLTableRowElement> }) {
@@ -113,7 +122,7 @@ function PlainTable(props: RowsTableProps) {
   }
   return (
     <Wrap label={props.label}>
-      <table class={classes("data", props.name)}>
+      <table class={classes("data", props.name)} style={digits(props.count)}>
         <Header columns={props.columns} />
         <tbody ref={body}>{rows}</tbody>
       </table>
@@ -233,8 +242,12 @@ function WindowedTable(props: RowsTableProps) {
   // is first worked out (a pass over the whole list, not to be done twice).
   useLayoutEffect(() => {
     const cells = head.current ? [...head.current.cells] : [];
-    // A little room for texts that are wider than the longest one by count of characters.
-    const found = cells.map((c) => Math.ceil(c.getBoundingClientRect().width * 1.08));
+    // A little room for texts that are wider than the longest one by count of characters; the first column
+    // keeps the width its styles give it, which is also the second one's sticky offset.
+    const found = cells.map((c, i) => {
+      const width = c.getBoundingClientRect().width;
+      return i === 0 ? width : Math.ceil(width * 1.08);
+    });
     const first = body.current?.querySelector<HTMLTableRowElement>("tr[data-index]");
     const height = first ? Math.round(first.getBoundingClientRect().height) : 0;
     if (height > 0) rowHeight.current = height;
@@ -337,7 +350,7 @@ function WindowedTable(props: RowsTableProps) {
       <table
         class={classes("data", props.name, "windowed", fixed !== null && "fixed")}
         aria-rowcount={count + 1}
-        style={fixed ? { width: `${fixed.reduce((a, b) => a + b, 0)}px` } : undefined}
+        style={{ ...digits(count), ...(fixed ? { width: `${fixed.reduce((a, b) => a + b, 0)}px` } : {}) }}
       >
         {fixed ? (
           <colgroup>

@@ -1,10 +1,15 @@
 /**
  * Wide tables scroll sideways in their own box, which keeps `position: sticky` from holding their header row
  * under the app header while the page scrolls. This follower moves each header row down by hand
- * (`--head-shift`), gives the sticky second column the first one's drawn width as its offset (`--lead`),
- * tells the box how much of it the two sticky columns cover (`--leading`), and marks the edges beyond which
- * a table goes on (`data-more-start`, `data-more-end`) for the shades the styles draw there. It watches the
- * document, not the screens, so every table drawn into a `.table-wrap` is followed, windowed or not.
+ * (`--head-shift`), gives the box a scroll padding as wide as the two sticky columns, and marks the edges
+ * beyond which a table goes on (`data-more-start`, `data-more-end`) for the shades the styles draw there. It
+ * watches the document, not the screens, so every table drawn into a `.table-wrap` is followed, windowed or
+ * not.
+ *
+ * What it writes touches the box and the header row alone: a value inherited by every cell would have the
+ * browser restyle and lay out a whole table once more after drawing it. The second column's sticky offset
+ * is the first column's width, which the styles fix (`--first-col`); only where the first column came out
+ * wider after all does the table get the drawn width (`--lead`).
  */
 export function followTables(win: Window): () => void {
   const doc = win.document;
@@ -13,8 +18,10 @@ export function followTables(win: Window): () => void {
   const mark = (el: Element, name: string, on: boolean) => {
     if (el.hasAttribute(name) !== on) el.toggleAttribute(name, on);
   };
-  const setVar = (el: HTMLElement, name: string, value: string) => {
-    if (el.style.getPropertyValue(name) !== value) el.style.setProperty(name, value);
+  const setStyle = (el: HTMLElement, name: string, value: string | null) => {
+    if (el.style.getPropertyValue(name) === (value ?? "")) return;
+    if (value === null) el.style.removeProperty(name);
+    else el.style.setProperty(name, value);
   };
 
   const update = () => {
@@ -28,12 +35,15 @@ export function followTables(win: Window): () => void {
       const box = table.getBoundingClientRect();
       const shift = Math.round(Math.max(0, Math.min(below - box.top, box.height - head.offsetHeight)));
       // On the header itself: set on the box, the change would restyle every row of the table at each frame.
-      setVar(head, "--head-shift", `${shift}px`);
+      setStyle(head, "--head-shift", `${shift}px`);
       const [first, second] = head.rows[0]?.cells ?? [];
-      if (first) setVar(wrap, "--lead", `${first.getBoundingClientRect().width}px`);
-      if (first && second) {
-        const leading = second.getBoundingClientRect().right - first.getBoundingClientRect().left;
-        setVar(wrap, "--leading", `${leading}px`);
+      if (first) {
+        const drawn = first.getBoundingClientRect();
+        const styled = Number.parseFloat(win.getComputedStyle(table).getPropertyValue("--first-col"));
+        setStyle(table, "--lead", Math.abs(drawn.width - styled) <= 0.5 ? null : `${drawn.width}px`);
+        // Not inherited: a control brought into view lands beside the sticky columns, not under them.
+        if (second)
+          setStyle(wrap, "scroll-padding-left", `${second.getBoundingClientRect().right - drawn.left}px`);
       }
       mark(wrap, "data-more-start", wrap.scrollLeft > 1);
       mark(wrap, "data-more-end", wrap.scrollLeft + wrap.clientWidth < wrap.scrollWidth - 1);
