@@ -23,7 +23,7 @@ const option = (name: string, fallback: string) => {
   const at = args.indexOf(name);
   return at >= 0 ? (args.splice(at, 2)[1] ?? fallback) : fallback;
 };
-const sizes = option("--rows", "1000,10000,50000").split(",").map(Number);
+const sizes = option("--rows", "1000,10000,50000").split(",").filter(Boolean).map(Number);
 const whole = option("--whole", "10000").split(",").filter(Boolean).map(Number);
 const noRaw = args.includes("--no-raw");
 if (noRaw) args.splice(args.indexOf("--no-raw"), 1);
@@ -201,7 +201,8 @@ const marks = `
   const watch = new MutationObserver(() => {
     if (!document.querySelector("table.data tbody tr td")) return;
     watch.disconnect();
-    requestAnimationFrame(() => setTimeout(() => {
+    // The next frame starts once this one is drawn, whatever the scheduler runs between them.
+    requestAnimationFrame(() => requestAnimationFrame(() => {
       window.bench.painted = performance.now();
       performance.mark("bench-painted");
     }));
