@@ -17,6 +17,24 @@ export const WINDOW_FROM = Number(import.meta.env.VITE_ZENTRAV_WINDOW_FROM) || 3
 
 /** Rows drawn beyond each edge of the viewport, so that a quick flick finds them ready. */
 const OVERSCAN = 3;
+/** While the page scrolls, rows drawn beyond the edge it moves away from. */
+const OVERSCAN_BEHIND = 1;
+
+/**
+ * The rows to draw: the visible ones and a few beyond. While the page scrolls, the rows it leaves behind are
+ * of no use, and every row drawn costs each frame its layout and paint.
+ */
+function rowsAround(
+  range: { startIndex: number; endIndex: number; count: number },
+  direction: "forward" | "backward" | null,
+): number[] {
+  const start = Math.max(0, range.startIndex - (direction === "forward" ? OVERSCAN_BEHIND : OVERSCAN));
+  const end = Math.min(
+    range.count - 1,
+    range.endIndex + (direction === "backward" ? OVERSCAN_BEHIND : OVERSCAN),
+  );
+  return Array.from({ length: end - start + 1 }, (_, i) => start + i);
+}
 /** Rows of a long table drawn first, with the widest ones, to measure its columns on. */
 const FIRST_ROWS = 8;
 /** Row height assumed until the first row has been measured. */
@@ -228,13 +246,17 @@ function WindowedTable(props: RowsTableProps) {
     initialOffset: () => window.scrollY,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     overscan: OVERSCAN,
+    rangeExtractor: (range: { startIndex: number; endIndex: number; count: number }): number[] =>
+      rowsAround(range, virtualizer.scrollDirection),
     scrollMargin: margin.current,
     // A layout without sizes (no rendering engine) keeps the guess rather than collapsing every row to 0.
     measureElement: (el: HTMLTableRowElement) =>
       Math.round(el.getBoundingClientRect().height) || rowHeight.current,
     onChange: () => redraw(0),
   };
-  const [virtualizer] = useState(() => new Virtualizer<Window, HTMLTableRowElement>(options));
+  const [virtualizer] = useState<Virtualizer<Window, HTMLTableRowElement>>(
+    () => new Virtualizer<Window, HTMLTableRowElement>(options),
+  );
   virtualizer.setOptions({ ...virtualizer.options, ...options });
 
   // The first drawing lays the table out freely with its first rows and the widest ones. The column widths
