@@ -2,7 +2,8 @@
 // sign-in, bookings and add-event screens of the built app, served by the real server with demo data:
 // `npm run build && npx tsx bench/lighthouse.mts [runs]`. Uses Chromium from the system (CHROME_PATH, else
 // /usr/bin/chromium) and prints each category's median and lowest score per screen over the runs (default 5),
-// with the median paint and blocking times behind the performance score. Each run starts cold unless WARM=1.
+// with the median paint and blocking times behind the performance score (highest in brackets). Each run starts
+// cold unless WARM=1.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -94,7 +95,7 @@ try {
   rows.push(["add event (product)", await audit("product")]);
 
   console.log(
-    `Lighthouse mobile, ${WARM ? "warm" : "cold"}, ${runs} runs per screen: median score (lowest), median times in ms`,
+    `Lighthouse mobile, ${WARM ? "warm" : "cold"}, ${runs} runs per screen: median score (lowest), median time in ms (highest)`,
   );
   console.log(`| screen | ${CATEGORIES.join(" | ")} | FCP | LCP | TBT |`);
   console.log(`|---|${[...CATEGORIES, ...TIMES].map(() => "---:").join("|")}|`);
@@ -103,7 +104,10 @@ try {
       const v = seen.get(c) ?? [0];
       return `${median(v)} (${Math.min(...v)})`;
     });
-    const times = TIMES.map((t) => median(seen.get(t) ?? [0]));
+    const times = TIMES.map((t) => {
+      const v = seen.get(t) ?? [0];
+      return `${median(v)} (${Math.max(...v)})`;
+    });
     console.log(`| ${name} | ${[...scores, ...times].join(" | ")} |`);
   }
   if (missed.size) console.log(`\nAudits that cost points in some run:\n${[...missed].join("\n")}`);

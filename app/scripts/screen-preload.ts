@@ -6,7 +6,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Plugin } from "vite";
+import { minifySync, type Plugin } from "vite";
 
 /** Where the build writes the CSP sources of its inline scripts (`'sha256-…'`), for the server. */
 export const SCRIPT_HASHES_FILE = "csp-script-hashes.json";
@@ -117,7 +117,7 @@ export function screenPreload(): Plugin {
               children: json,
               injectTo: "head",
             },
-            { tag: "script", children: PRELOADER, injectTo: "head" },
+            { tag: "script", children: minifySync("preload.js", PRELOADER).code.trim(), injectTo: "head" },
           ],
         };
       },
