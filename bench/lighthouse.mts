@@ -61,6 +61,7 @@ async function coldStart(): Promise<void> {
 async function audit(screen: string): Promise<Map<string, number[]>> {
   const seen = new Map<string, number[]>();
   const add = (key: string, value: number) => seen.set(key, [...(seen.get(key) ?? []), value]);
+  let lost = 0;
   for (let i = 0; i < runs; i++) {
     if (!WARM) await coldStart();
     const result = await lighthouse(
@@ -74,6 +75,15 @@ async function audit(screen: string): Promise<Map<string, number[]>> {
     if (!lhr.finalDisplayedUrl.endsWith(`#/${screen}`)) {
       throw new Error(`${screen} ended on ${lhr.finalDisplayedUrl}`);
     }
+    // A run whose trace Lighthouse could not record (it says to run again) measured nothing: it is named
+    // below and run again, a few times at most, rather than counted as a score of 0.
+    if (lhr.runtimeError) {
+      missed.add(`${screen}: a run Lighthouse could not finish, run again: ${lhr.runtimeError.code}`);
+      if (++lost > 3) throw new Error(`${screen}: ${lhr.runtimeError.message}`);
+      i--;
+      continue;
+    }
+    for (const warning of lhr.runWarnings) missed.add(`${screen}: run ${i + 1}: ${warning}`);
     for (const c of CATEGORIES) {
       add(c, Math.round((lhr.categories[c]?.score ?? 0) * 100));
       for (const ref of lhr.categories[c]?.auditRefs ?? []) {
@@ -110,7 +120,7 @@ try {
     });
     console.log(`| ${name} | ${[...scores, ...times].join(" | ")} |`);
   }
-  if (missed.size) console.log(`\nAudits that cost points in some run:\n${[...missed].join("\n")}`);
+  if (missed.size) console.log(`\nAudits that cost points, and failed runs:\n${[...missed].join("\n")}`);
 } finally {
   await browser.close();
   await server.stop();

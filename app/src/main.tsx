@@ -12,26 +12,21 @@ import "./styles.css";
 
 // Once the first screen is up, the code of the others comes in the background, and the service worker
 // (which keeps every build file) starts: neither competes with the first screen for the network. Up means
-// the page has loaded, the screen's code is in and drawn, and the requests it sent as it opened are
-// answered, and what they brought is on the screen (a frame later); the page's load alone comes before
-// a screen in an area of its own has its code or its data. A screen still waiting after a few seconds
-// holds them back no longer.
+// the page has loaded, the screen's code is in and drawn, the requests it sent as it opened are answered,
+// and a moment has passed for the phone to put what they brought on the screen; the page's load alone
+// comes before a screen in an area of its own has its code or its data. A screen still waiting after a
+// few seconds holds them back no longer.
+const DRAWING_MS = 250;
 const FIRST_SCREEN_WAIT_MS = 4000;
 const activity = createActivity();
 const loaded = new Promise<void>((resolve) => {
   if (document.readyState === "complete") resolve();
   else window.addEventListener("load", () => resolve(), { once: true });
 });
-// The frame after the next one: by then the next one has reached the screen.
-const painted = () =>
-  new Promise<void>((resolve) =>
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve))),
-  );
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const drawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve(pause(DRAWING_MS))));
 const firstScreenUp = loaded.then(() =>
-  Promise.race([
-    activity.idle().then(painted),
-    new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
-  ]),
+  Promise.race([activity.idle().then(drawn), pause(FIRST_SCREEN_WAIT_MS)]),
 );
 firstScreenUp.then(() => prefetchScreens(screens));
 
