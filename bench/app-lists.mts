@@ -41,6 +41,8 @@ interface List {
   /** The rows of the reply, for the raw page. */
   rows: string;
   columns: string[];
+  /** The class names the app's table has besides `data`. */
+  table?: string;
   /** Body of `(r, i, esc) => html` run in the raw page. */
   row: string;
 }
@@ -78,6 +80,7 @@ const guestColumns = ["Name", "Phone", "Email", "Address", "Booking Date", "Book
 const eventCells = `<td>\${i + 1}</td><td>\${esc(r.name)}</td><td>\${r.couple_ticket_price}</td><td>\${r.single_girl_ticket_price}</td><td>\${r.single_boy_ticket_price}</td><td><img class="thumb" width="50" height="45" loading="lazy" alt="" src="/placeholder.png"></td>${tool.repeat(4)}`;
 const eventList = (screen: string, buzz: boolean, old: boolean): List => ({
   screen,
+  table: "event-list",
   path: old ? "/appcode/fetch_allold_products_vendor.php" : "/appcode/fetch_all_products_vendor.php",
   reply: (n) => list(n, event(buzz)),
   rows: "reply",
@@ -100,6 +103,7 @@ const eventList = (screen: string, buzz: boolean, old: boolean): List => ({
 const LISTS: Record<string, List> = {
   order: {
     screen: "order",
+    table: "bookings",
     path: "/appcode/fetch_res_orders.php",
     reply: (n) => ({ status: 1, orders: list(n, booking) }),
     rows: "reply.orders",
@@ -121,6 +125,7 @@ const LISTS: Record<string, List> = {
   "old-product": eventList("old-product", false, true),
   event_report: {
     screen: "event_report",
+    table: "accounts",
     path: "/appcode/fetch_all_eventreport_vendor.php",
     reply: (n) =>
       list(n, (i) => ({
@@ -149,6 +154,7 @@ const LISTS: Record<string, List> = {
   },
   all_rating: {
     screen: "all_rating",
+    table: "ratings",
     path: "/appcode/fetch_pub_rating.php",
     reply: (n) => ({
       rate_review: list(n, (i) => ({
@@ -222,7 +228,8 @@ const reply = await res.json();
 const rows = ${l.rows};
 let html = "";
 for (let i = 0; i < rows.length; i++) html += row(rows[i], i);
-document.getElementById("out").innerHTML = '<div class="table-wrap"><table class="data"><thead><tr>${head}</tr></thead><tbody>' + html + "</tbody></table></div>";
+// The app's table: its classes, and the digits of its last position, which set its first column's width.
+document.getElementById("out").innerHTML = '<div class="table-wrap"><table class="${["data", l.table].filter(Boolean).join(" ")}" style="--digits: ' + String(rows.length).length + '"><thead><tr>${head}</tr></thead><tbody>' + html + "</tbody></table></div>";
 </script></body></html>`;
 }
 
