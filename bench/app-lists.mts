@@ -9,7 +9,7 @@
 // `--no-raw` leaves the raw page out (quicker, while working on the app). BENCH_PROFILE=dir writes a CPU
 // profile of each app page from its opening to its first rows painted into that folder, and a trace of the
 // same span (`*.trace.json`, for the performance panel of Chromium's developer tools), and a CPU profile of
-// the scrolling.
+// the scrolling. BENCH_APP_DIR=dir serves another build of the app (to compare two builds in turn).
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -414,7 +414,9 @@ const stylesheets = (dir: string) =>
       .matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g),
   ].map((m) => m[1]);
 
-const appDir = path.join(root, "app", "dist");
+const appDir = process.env.BENCH_APP_DIR
+  ? path.resolve(process.env.BENCH_APP_DIR)
+  : path.join(root, "app", "dist");
 let wholeDir: string | null = null;
 if (whole.length) {
   // The same app with windowing off, to time the whole table being drawn.
@@ -425,7 +427,7 @@ if (whole.length) {
     stdio: "inherit",
   });
 }
-const server = await startServer();
+const server = await startServer(process.env.BENCH_APP_DIR ? { ZENTRAV_APP_DIR: appDir } : {});
 const wholeServer = wholeDir ? await startServer({ ZENTRAV_APP_DIR: wholeDir }) : null;
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
 const fmt = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`);

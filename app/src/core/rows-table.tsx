@@ -208,7 +208,7 @@ class WindowRow extends Component<WindowRowProps> {
       // (no value yet, so no prop can clear it) is dropped.
       const active = document.activeElement;
       if (active instanceof HTMLElement && tr.contains(active)) active.blur();
-      for (const input of tr.querySelectorAll("input")) if (input.validity.badInput) input.value = "";
+      for (const input of tr.getElementsByTagName("input")) if (input.validity.badInput) input.value = "";
     }
     if (moved || before.measure !== this.props.measure) this.props.measure?.(tr);
   }
