@@ -207,11 +207,18 @@ const marks = `
   const watch = new MutationObserver(() => {
     if (!document.querySelector("table.data tbody tr td")) return;
     watch.disconnect();
-    // The next frame starts once this one is drawn, whatever the scheduler runs between them.
-    requestAnimationFrame(() => requestAnimationFrame(() => {
+    // The frame with the first rows is drawn by the time a timer set in it fires, or the next frame starts,
+    // whichever comes first (the scheduler may run either first; work queued behind the timer is not that
+    // frame's).
+    const done = () => {
+      if (window.bench.painted !== undefined) return;
       window.bench.painted = performance.now();
       performance.mark("bench-painted");
-    }));
+    };
+    requestAnimationFrame(() => {
+      setTimeout(done);
+      requestAnimationFrame(done);
+    });
   });
   watch.observe(document, { childList: true, subtree: true });
 `;

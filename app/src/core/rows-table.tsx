@@ -6,7 +6,7 @@ import {
   windowScroll,
 } from "@tanstack/virtual-core";
 import { Component, type ComponentChildren, createRef, type Ref } from "preact";
-import { useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 
 /**
  * From this many rows on, only the rows in and near the viewport are in the DOM. Below it the whole table is
@@ -21,18 +21,19 @@ const OVERSCAN = 3;
 const OVERSCAN_BEHIND = 1;
 
 /**
- * The rows to draw: the visible ones and a few beyond. While the page scrolls, the rows it leaves behind are
- * of no use, and every row drawn costs each frame its layout and paint.
+ * The rows to draw: the visible ones and a few beyond (none on the very first drawing, which puts on the
+ * screen only what is seen; the rest follow once it is painted). While the page scrolls, the rows it leaves
+ * behind are of no use, and every row drawn costs each frame its layout and paint.
  */
 function rowsAround(
   range: { startIndex: number; endIndex: number; count: number },
   direction: "forward" | "backward" | null,
+  first: boolean,
 ): number[] {
-  const start = Math.max(0, range.startIndex - (direction === "forward" ? OVERSCAN_BEHIND : OVERSCAN));
-  const end = Math.min(
-    range.count - 1,
-    range.endIndex + (direction === "backward" ? OVERSCAN_BEHIND : OVERSCAN),
-  );
+  const ahead = first ? 0 : OVERSCAN;
+  const behind = first ? 0 : OVERSCAN_BEHIND;
+  const start = Math.max(0, range.startIndex - (direction === "forward" ? behind : ahead));
+  const end = Math.min(range.count - 1, range.endIndex + (direction === "backward" ? behind : ahead));
   return Array.from({ length: end - start + 1 }, (_, i) => start + i);
 }
 /** Rows of a long table drawn first, with the widest ones, to measure its columns on. */
@@ -232,6 +233,8 @@ function WindowedTable(props: RowsTableProps) {
   const head = useRef<HTMLTableRowElement>(null);
   // Column widths in px, measured once; null until then, empty where the platform has no layout.
   const [widths, setWidths] = useState<number[] | null>(null);
+  // Whether the rows beyond the viewport are drawn yet: they come after the first painted frame.
+  const [beyond, setBeyond] = useState(false);
   const [probe] = useState(() => (props.widthTexts ? widestRows(count, props.widthTexts) : []));
   const rowHeight = useRef(FIRST_GUESS);
   const margin = useRef(0);
@@ -247,7 +250,7 @@ function WindowedTable(props: RowsTableProps) {
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     overscan: OVERSCAN,
     rangeExtractor: (range: { startIndex: number; endIndex: number; count: number }): number[] =>
-      rowsAround(range, virtualizer.scrollDirection),
+      rowsAround(range, virtualizer.scrollDirection, !beyond),
     scrollMargin: margin.current,
     // A layout without sizes (no rendering engine) keeps the guess rather than collapsing every row to 0.
     measureElement: (el: HTMLTableRowElement) =>
@@ -278,6 +281,10 @@ function WindowedTable(props: RowsTableProps) {
     setWidths(found.every((w) => w > 0) ? found : []);
   }, []);
   useLayoutEffect(() => virtualizer._didMount(), []);
+  // Effects run once the frame is painted.
+  useEffect(() => {
+    if (widths && !beyond) setBeyond(true);
+  }, [widths]);
   useLayoutEffect(() => {
     virtualizer._willUpdate();
   });
