@@ -2,6 +2,7 @@
 // CPU_RATE sets another factor), side by side with a page that builds the same table from the same JSON with
 // one innerHTML assignment:
 //   npm run build && npx tsx bench/app-lists.mts [list ...] [--rows 1000,10000,50000] [--whole 10000] [--no-raw]
+//     [--raw-limit 600] (seconds the raw page may take before its row says "> limit")
 // For every list and size: reply → first rows painted (app, the part of it spent parsing the reply, raw and
 // their ratio), the longest main-thread task (thread time) while flinging through the list and on jumps to
 // each tenth of it down to its end, JS heap and DOM nodes once scrolled. `--whole` also times the app drawing
@@ -25,6 +26,8 @@ const option = (name: string, fallback: string) => {
 };
 const sizes = option("--rows", "1000,10000,50000").split(",").filter(Boolean).map(Number);
 const whole = option("--whole", "10000").split(",").filter(Boolean).map(Number);
+// The raw page's time grows faster than its rows: at 50,000 event rows it runs past ten minutes.
+const rawLimitMs = Number(option("--raw-limit", "600")) * 1000;
 const noRaw = args.includes("--no-raw");
 if (noRaw) args.splice(args.indexOf("--no-raw"), 1);
 const rate = Number(process.env.CPU_RATE ?? 4);
@@ -241,6 +244,7 @@ document.getElementById("out").innerHTML = '<div class="table-wrap"><table class
 }
 
 interface Run {
+  /** Infinity when the raw page had not painted within the limit. */
   painted: number;
   /** Of it, the time spent parsing the reply. */
   parse: number;
@@ -294,14 +298,20 @@ async function measure(
       });
     }
     await page.goto(kind === "app" ? `${url}/#/${l.screen}` : `${url}/bench-raw.html`);
-    const done = await page.waitForFunction(
-      () => {
-        const b = (window as unknown as { bench: { reply?: number; painted?: number } }).bench;
-        return b.painted !== undefined && b.reply !== undefined ? b.painted - b.reply : null;
-      },
-      null,
-      { timeout: 600_000, polling: 100 },
-    );
+    const done = await page
+      .waitForFunction(
+        () => {
+          const b = (window as unknown as { bench: { reply?: number; painted?: number } }).bench;
+          return b.painted !== undefined && b.reply !== undefined ? b.painted - b.reply : null;
+        },
+        null,
+        { timeout: kind === "raw" ? rawLimitMs : 600_000, polling: 100 },
+      )
+      .catch((err: Error) => {
+        if (kind !== "raw" || err.name !== "TimeoutError") throw err;
+        return null;
+      });
+    if (done === null) return { painted: Number.POSITIVE_INFINITY, parse: 0, heapMb: 0, nodes: 0 };
     const painted = Number(await done.jsonValue());
     const parse = await page.evaluate(
       () => (window as unknown as { bench: { parse?: number } }).bench.parse ?? 0,
@@ -437,6 +447,12 @@ if (whole.length) {
 const server = await startServer(process.env.BENCH_APP_DIR ? { ZENTRAV_APP_DIR: appDir } : {});
 const wholeServer = wholeDir ? await startServer({ ZENTRAV_APP_DIR: wholeDir }) : null;
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+const rawTime = (raw: Run | null) =>
+  raw === null ? "–" : Number.isFinite(raw.painted) ? fmt(raw.painted) : `> ${fmt(rawLimitMs)}`;
+const ratio = (app: Run, raw: Run | null) =>
+  raw === null
+    ? "–"
+    : `${Number.isFinite(raw.painted) ? "" : "< "}${(app.painted / Math.min(raw.painted, rawLimitMs)).toFixed(3)}`;
 const fmt = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`);
 try {
   console.log(
@@ -452,7 +468,7 @@ try {
       const app = await measure(browser, server.url, l, n, "app", [], true);
       const raw = noRaw ? null : await measure(browser, server.url, l, n, "raw", stylesheets(appDir), false);
       console.log(
-        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${fmt(app.parse)} | ${raw ? fmt(raw.painted) : "–"} | ${raw ? (app.painted / raw.painted).toFixed(3) : "–"} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw?.nodes ?? "–"}) |`,
+        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${fmt(app.parse)} | ${rawTime(raw)} | ${ratio(app, raw)} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw?.nodes || "–"}) |`,
       );
     }
   }
