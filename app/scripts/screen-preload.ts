@@ -95,12 +95,12 @@ export function screenPreload(): Plugin {
         const inFirst = new Set(chunks.filter((c) => first.has(c.fileName)).flatMap(modulesOf));
         const tables = chunks.flatMap(modulesOf).filter((id) => /[\\/]screens\.ts$/.test(id));
         for (const table of new Set(tables)) {
-          for (const [id, spec] of lazyModules(fs.readFileSync(table, "utf8"))) {
-            const module = path.resolve(path.dirname(table), spec);
+          for (const [id, specifier] of lazyModules(fs.readFileSync(table, "utf8"))) {
+            const module = path.resolve(path.dirname(table), specifier);
             const chunk = byModule.get(module);
             // A build in one piece (the benchmarks' comparison) has nothing to fetch ahead.
             if (!chunk && inFirst.has(module)) continue;
-            if (!chunk) throw new Error(`screen "${id}": no chunk for ${spec} in ${table}`);
+            if (!chunk) throw new Error(`screen "${id}": no chunk for ${specifier} in ${table}`);
             const files = new Set<string>();
             collect(chunk.fileName, files);
             map[id] = [...files].sort().map((f) => base + f);

@@ -12,8 +12,8 @@ describe("the build's list of the code each screen needs", () => {
     for (const dir of fs.readdirSync(src)) {
       const table = path.join(src, dir, "screens.ts");
       if (!fs.existsSync(table)) continue;
-      for (const [id, spec] of lazyModules(fs.readFileSync(table, "utf8"))) {
-        found.set(id, path.resolve(path.dirname(table), spec));
+      for (const [id, specifier] of lazyModules(fs.readFileSync(table, "utf8"))) {
+        found.set(id, path.resolve(path.dirname(table), specifier));
       }
     }
     const lazy = Object.entries(screens).filter(([, entry]) => typeof entry !== "function");
