@@ -1,17 +1,11 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { acceptAlert, expect, signIn, test } from "../fixtures/server.ts";
+import { acceptAlert, expect, openFromMenu, signIn, test } from "../fixtures/server.ts";
 
 const FIXTURES = path.resolve(import.meta.dirname, "..", "fixtures", "catalogue");
 const PICTURE = path.join(FIXTURES, "picture.png");
 const CLIP = path.join(FIXTURES, "clip.mp4");
 const YEAR = new Date().getFullYear() + 1;
-
-async function openFromMenu(page: Page, entry: string, heading: string) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: entry }).click();
-  await expect(page.getByRole("heading", { name: heading, exact: true })).toBeVisible();
-}
 
 const eventRows = (page: Page, name: string) => page.locator("table.data tbody tr").filter({ hasText: name });
 

@@ -1,8 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Locator, Page } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import { type S3TestServer, startS3Server } from "../../server/test/s3-server.ts";
-import { test as base, expect, type RunningServer, signIn, startServer } from "../fixtures/server.ts";
+import {
+  test as base,
+  expect,
+  openFromMenu,
+  type RunningServer,
+  signIn,
+  startServer,
+} from "../fixtures/server.ts";
 
 const CLIP = path.resolve(import.meta.dirname, "..", "fixtures", "catalogue", "clip.mp4");
 
@@ -27,12 +34,6 @@ async function loadedWidth(img: Locator): Promise<number> {
     if (!el.complete) await new Promise((r) => el.addEventListener("load", r, { once: true }));
     return el.naturalWidth;
   });
-}
-
-async function openFromMenu(page: Page, entry: string, heading: string) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: entry }).click();
-  await expect(page.getByRole("heading", { name: heading, exact: true })).toBeVisible();
 }
 
 test("with media in an object store, pictures show, videos play by ranges and documents stay private", async ({
@@ -62,8 +63,7 @@ test("with media in an object store, pictures show, videos play by ranges and do
   await page.getByLabel(/Video of Event/).setInputFiles(CLIP);
   await expect(page.getByRole("img", { name: "Video uploaded" })).toBeVisible();
 
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: "Profile" }).click();
+  await openFromMenu(page, "Profile");
   await expect(page.getByRole("heading", { name: "Edit Profile" })).toBeVisible();
   const pan = page.getByAltText("Stored Pan Photo (Only 30 KB)");
   expect(await loadedWidth(pan)).toBe(320);

@@ -1,30 +1,25 @@
 import type { Page } from "@playwright/test";
-import { expect, signIn, test } from "../fixtures/server.ts";
+import { expect, openFromMenu, signIn, test } from "../fixtures/server.ts";
 
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
 const scrollToBottom = (page: Page) =>
   page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
 const menu = (page: Page) => page.getByRole("navigation", { name: "Main menu" });
 
-async function fromMenu(page: Page, entry: string) {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await menu(page).getByRole("button", { name: entry }).click();
-}
-
 test("every screen opens at its top, and Back to the bookings list returns to where the vendor was", async ({
   page,
   server,
 }) => {
   await signIn(page, server);
-  await fromMenu(page, "Profile");
+  await openFromMenu(page, "Profile");
   await expect(page.getByRole("button", { name: "Update Profile" })).toBeVisible();
   await scrollToBottom(page);
   expect(await scrollY(page)).toBeGreaterThan(200);
-  await fromMenu(page, "Add Events");
+  await openFromMenu(page, "Add Events");
   await expect(page.getByRole("heading", { name: "Add Event" })).toBeVisible();
   expect(await scrollY(page)).toBe(0);
 
-  await fromMenu(page, "Events Booking");
+  await openFromMenu(page, "Events Booking");
   const rows = page.locator("table.data tbody tr");
   await expect(rows.nth(15)).toBeAttached();
   await page.evaluate(() => window.scrollTo(0, 500));
@@ -43,7 +38,7 @@ test("every screen opens at its top, and Back to the bookings list returns to wh
   await expect.poll(() => scrollY(page)).toBe(left);
 
   // Opened again from the menu rather than come back to, the list starts at its top.
-  await fromMenu(page, "Events Booking");
+  await openFromMenu(page, "Events Booking");
   await expect(rows.nth(15)).toBeAttached();
   expect(await scrollY(page)).toBe(0);
 });
@@ -66,7 +61,7 @@ test("Back closes the side menu, an alert and the reason dialog before it leaves
   server,
 }) => {
   await signIn(page, server);
-  await fromMenu(page, "All Events");
+  await openFromMenu(page, "All Events");
   await expect(page.getByRole("heading", { name: "All Event" })).toBeVisible();
 
   await page.getByRole("button", { name: "Menu" }).click();
@@ -87,7 +82,7 @@ test("Back closes the side menu, an alert and the reason dialog before it leaves
   await page.getByRole("button", { name: "Menu" }).click();
   await page.getByTestId("menu-scrim").click({ position: { x: 380, y: 400 } });
   await expect(menu(page)).toBeHidden();
-  await fromMenu(page, "Events Booking");
+  await openFromMenu(page, "Events Booking");
   await expect(page).toHaveURL(/#\/order$/);
   await page.goBack();
   await expect(page).toHaveURL(/#\/all-product$/);

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, signIn, test } from "../fixtures/server.ts";
+import { expect, openFromMenu, signIn, test } from "../fixtures/server.ts";
 
 /** Waits until the service worker controls the page and has kept every build file. */
 async function installed(page: Page) {
@@ -52,12 +52,7 @@ test("a list whose request fails offline shows the notice with Retry; Retry once
 
   await context.setOffline(true);
   await expect(notice(page)).toHaveText("You are offline. Check your connection.");
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page
-    .getByRole("navigation", { name: "Main menu" })
-    .getByRole("button", { name: "All Events" })
-    .click();
-  await expect(page.getByRole("heading", { name: "All Event", exact: true })).toBeVisible();
+  await openFromMenu(page, "All Events", "All Event");
   const retry = notice(page).getByRole("button", { name: "Retry" });
   await expect(retry).toBeVisible();
   await expect(rows(page)).toHaveCount(0);
@@ -79,11 +74,7 @@ test.describe("without the service worker", () => {
     const catalogue = "**/assets/catalogue-*.js";
     await page.route(catalogue, (route) => route.abort("connectionfailed"));
     await signIn(page, server);
-    await page.getByRole("button", { name: "Menu" }).click();
-    await page
-      .getByRole("navigation", { name: "Main menu" })
-      .getByRole("button", { name: "All Events" })
-      .click();
+    await openFromMenu(page, "All Events");
     await expect(notice(page)).toContainText("This screen could not be loaded.");
     await expect(page.getByTestId("loader")).toHaveCount(0);
     await expect(page.getByRole("alertdialog")).toHaveCount(0);

@@ -1,10 +1,5 @@
-import type { Locator, Page } from "@playwright/test";
-import { acceptAlert, expect, signIn, test } from "../fixtures/server.ts";
-
-const openFromMenu = async (page: Page, entry: string) => {
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: entry }).click();
-};
+import type { Locator } from "@playwright/test";
+import { acceptAlert, expect, openFromMenu, signIn, test } from "../fixtures/server.ts";
 
 const loaded = (img: Locator) =>
   expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);

@@ -3,7 +3,15 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import pg from "pg";
 import { startS3Server } from "../../server/test/s3-server.ts";
-import { DEMO, expect, type RunningServer, signIn, startServer, test } from "../fixtures/server.ts";
+import {
+  DEMO,
+  expect,
+  openFromMenu,
+  type RunningServer,
+  signIn,
+  startServer,
+  test,
+} from "../fixtures/server.ts";
 
 const postgres = process.env.ZENTRAV_TEST_DATABASE_URL ?? "";
 
@@ -77,12 +85,7 @@ test("behind a proxy that alternates between two servers on one database and obj
     }
 
     // Pictures come out of the shared store through either server.
-    await page.getByRole("button", { name: "Menu" }).click();
-    await page
-      .getByRole("navigation", { name: "Main menu" })
-      .getByRole("button", { name: "All Events" })
-      .click();
-    await expect(page.getByRole("heading", { name: "All Event", exact: true })).toBeVisible();
+    await openFromMenu(page, "All Events", "All Event");
     const thumbs = page.locator("table.data tbody tr img");
     await expect(thumbs.first()).toBeVisible();
     const widths = await thumbs.evaluateAll((imgs: HTMLImageElement[]) =>
