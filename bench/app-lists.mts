@@ -2,13 +2,16 @@
 // CPU_RATE sets another factor), side by side with a page that builds the same table from the same JSON with
 // one innerHTML assignment:
 //   npm run build && npx tsx bench/app-lists.mts [list ...] [--rows 1000,10000,50000] [--whole 10000] [--no-raw]
-//     [--raw-limit 600] (seconds the raw page may take before its row says "> limit")
-// For every list and size: reply → first rows painted (app, the part of it spent parsing the reply, raw and
-// their ratio), the longest main-thread task (thread time) while flinging through the list and on jumps to
-// each tenth of it down to its end, JS heap and DOM nodes once scrolled. `--whole` also times the app drawing
+//     [--raw-limit 600] (seconds the raw page may take before its row says "> limit") [--repeat N]
+// For every list and size: reply → first rows painted (app, the part of it spent parsing the reply until then,
+// raw and their ratio), reply → the whole list in the table (the app reads a long reply in pieces after
+// drawing its first rows) and the longest task (by the clock) from the first rows to then, the longest
+// main-thread task (thread time) while flinging through the list and on jumps to each tenth of it down to its
+// end, JS heap and DOM nodes once scrolled. `--repeat N` prints the median of N runs of the app. `--whole` also times the app drawing
 // the whole table at that size (windowing off, from a second build), against the raw page.
 // `--no-raw` leaves the raw page out (quicker, while working on the app). BENCH_PROFILE=dir writes a CPU
-// profile of each app page from its opening to its first rows painted into that folder, and a trace of the
+// profile of each app page from its opening until its whole list is in (or its first rows are painted, when
+// it is not windowed) into that folder, and a trace of the
 // same span (`*.trace.json`, for the performance panel of Chromium's developer tools), and a CPU profile of
 // the scrolling. BENCH_APP_DIR=dir serves another build of the app (to compare two builds in turn).
 import { execFileSync } from "node:child_process";
@@ -29,6 +32,8 @@ const whole = option("--whole", "10000").split(",").filter(Boolean).map(Number);
 // The raw page's time grows faster than its rows: at 50,000 event rows it runs past ten minutes.
 const rawLimitMs = Number(option("--raw-limit", "600")) * 1000;
 const noRaw = args.includes("--no-raw");
+// Runs each app measurement this many times and prints the median of each figure (the machine is noisy).
+const repeat = Math.max(1, Number(option("--repeat", "1")));
 if (noRaw) args.splice(args.indexOf("--no-raw"), 1);
 const rate = Number(process.env.CPU_RATE ?? 4);
 const profileDir = process.env.BENCH_PROFILE;
@@ -199,14 +204,21 @@ const marks = `
   Response.prototype.json = async function () {
     return JSON.parse(await this.text());
   };
-  // The time the page spends parsing the list reply, which both pages must pay before drawing a row.
+  // The time the page spends parsing the list reply (or the pieces of it that it reads) before its first rows
+  // are drawn.
   const parse = JSON.parse;
   JSON.parse = function (text, reviver) {
     const from = performance.now();
     const value = parse.call(this, text, reviver);
-    if (text.length > 100000) window.bench.parse = (window.bench.parse ?? 0) + performance.now() - from;
+    if (text.length > 100000 && window.bench.painted === undefined)
+      window.bench.parse = (window.bench.parse ?? 0) + performance.now() - from;
     return value;
   };
+  // Tasks over 50 ms by the clock, to find the longest one between the first rows and the whole list.
+  window.bench.long = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.bench.long.push({ start: e.startTime, end: e.startTime + e.duration });
+  }).observe({ type: "longtask", buffered: true });
   const watch = new MutationObserver(() => {
     if (!document.querySelector("table.data tbody tr td")) return;
     watch.disconnect();
@@ -246,6 +258,10 @@ document.getElementById("out").innerHTML = '<div class="table-wrap"><table class
 interface Run {
   /** Infinity when the raw page had not painted within the limit. */
   painted: number;
+  /** Reply → the table holding every row (the app reads a long reply in pieces after drawing its first rows). */
+  whole?: number;
+  /** The longest task (by the clock) after the first rows were painted until the whole list was in. */
+  loading?: number;
   /** Of it, the time spent parsing the reply. */
   parse: number;
   scrolled?: { flinging: number; jumping: number; atEnd: boolean };
@@ -316,6 +332,39 @@ async function measure(
     const parse = await page.evaluate(
       () => (window as unknown as { bench: { parse?: number } }).bench.parse ?? 0,
     );
+    let whole: number | undefined;
+    let loading: number | undefined;
+    if (kind === "app" && scroll) {
+      // The whole list is in once the windowed table's size counts every row of the reply and its header
+      // (every list here shows every row of its reply).
+      const inAt = await page
+        .waitForFunction(
+          (count) => {
+            const table = document.querySelector("table.data");
+            const b = (window as unknown as { bench: { reply: number; whole?: number } }).bench;
+            if (b.whole === undefined && table?.getAttribute("aria-rowcount") === String(count + 1))
+              b.whole = performance.now();
+            return b.whole ?? null;
+          },
+          n,
+          { timeout: 600_000, polling: "raf" },
+        )
+        .then((h) => h.jsonValue() as Promise<number>);
+      const timing = await page.evaluate(() => {
+        const b = (
+          window as unknown as {
+            bench: { reply: number; painted: number; long: Array<{ start: number; end: number }> };
+          }
+        ).bench;
+        const during = b.long.filter((t) => t.end > b.painted);
+        return {
+          reply: b.reply,
+          longest: Math.max(0, ...during.map((t) => t.end - Math.max(t.start, b.painted))),
+        };
+      });
+      whole = inAt - timing.reply;
+      loading = timing.longest;
+    }
     if (profile) {
       const { profile: taken } = await cdp.send("Profiler.stop");
       const trace = await browser.stopTracing();
@@ -339,7 +388,7 @@ async function measure(
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
-    return { painted, parse, scrolled, heapMb: heap.usedSize / 2 ** 20, nodes };
+    return { painted, parse, whole, loading, scrolled, heapMb: heap.usedSize / 2 ** 20, nodes };
   } finally {
     await context.close();
   }
@@ -453,22 +502,45 @@ const ratio = (app: Run, raw: Run | null) =>
   raw === null
     ? "–"
     : `${Number.isFinite(raw.painted) ? "" : "< "}${(app.painted / Math.min(raw.painted, rawLimitMs)).toFixed(3)}`;
+const repeated = async (run: () => Promise<Run>) => {
+  const runs: Run[] = [];
+  for (let k = 0; k < repeat; k++) runs.push(await run());
+  return runs;
+};
+const mid = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+};
+/** Each figure's median over the runs (the lower middle one for an even count). */
+const median = (runs: Run[]): Run => ({
+  painted: mid(runs.map((r) => r.painted)),
+  parse: mid(runs.map((r) => r.parse)),
+  whole: mid(runs.map((r) => r.whole ?? 0)),
+  loading: mid(runs.map((r) => r.loading ?? 0)),
+  scrolled: runs[0].scrolled && {
+    flinging: mid(runs.map((r) => r.scrolled?.flinging ?? 0)),
+    jumping: mid(runs.map((r) => r.scrolled?.jumping ?? 0)),
+    atEnd: runs.every((r) => r.scrolled?.atEnd),
+  },
+  heapMb: mid(runs.map((r) => r.heapMb)),
+  nodes: mid(runs.map((r) => r.nodes)),
+});
 const fmt = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`);
 try {
   console.log(
     `CPU ×${rate}, Pixel 7; first rows = list reply → first frame with rows; longest tasks in main-thread time\n`,
   );
   console.log(
-    "| list | rows | first rows painted | of it, parsing the reply | raw innerHTML | ratio | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |",
+    `| list | rows | first rows painted | of it, parsing the reply | raw innerHTML | ratio | whole list in | longest task meanwhile | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |${repeat > 1 ? ` (median of ${repeat} runs)` : ""}`,
   );
-  console.log("|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
+  console.log("|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
   for (const name of chosen) {
     const l = LISTS[name];
     for (const n of sizes) {
-      const app = await measure(browser, server.url, l, n, "app", [], true);
+      const app = median(await repeated(() => measure(browser, server.url, l, n, "app", [], true)));
       const raw = noRaw ? null : await measure(browser, server.url, l, n, "raw", stylesheets(appDir), false);
       console.log(
-        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${fmt(app.parse)} | ${rawTime(raw)} | ${ratio(app, raw)} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw?.nodes || "–"}) |`,
+        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${fmt(app.parse)} | ${rawTime(raw)} | ${ratio(app, raw)} | ${fmt(app.whole ?? 0)} | ${fmt(app.loading ?? 0)} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw?.nodes || "–"}) |`,
       );
     }
   }

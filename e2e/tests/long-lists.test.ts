@@ -178,6 +178,54 @@ test("on a long guest list a guest marked far down shows so, and a switch keeps 
   await expect(rowAt(page, count).getByRole("checkbox")).toBeDisabled();
 });
 
+test("a long guest list draws its first rows before the rest is read, and the door waits for the whole list", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const code = await demoEventCode(page, "Friday Rock Night");
+  const total = 30_000;
+  await lengthen(
+    page,
+    "/appcode/fetch_res_single_orders.php",
+    filler(total, (i) => i === total - 1),
+  );
+  await page.evaluate((c) => localStorage.setItem("pro_code", c), code);
+  // What the screen showed at the moment its first rows appeared (the screen opens in this same page).
+  await page.evaluate(() => {
+    const watch = new MutationObserver(() => {
+      const table = document.querySelector("table.data");
+      if (!table?.querySelector("tbody tr[aria-rowindex]")) return;
+      watch.disconnect();
+      Object.assign(window, {
+        firstSight: {
+          rows: Number(table.getAttribute("aria-rowcount")) - 1,
+          doorInert: document.querySelector(".door-tools")?.hasAttribute("inert"),
+          arrivals: document.querySelector(".arrivals")?.textContent,
+        },
+      });
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(`${server.url}/#/showevent`);
+  await expect(page.locator(".door-tools")).not.toHaveAttribute("inert", /.*/);
+  const seen = await page.evaluate(
+    () => (window as unknown as { firstSight: Record<string, unknown> }).firstSight,
+  );
+  // The first rows came while the rest was still being read; scanning, searching and the count waited.
+  expect(seen.rows).toBeLessThan(1_000);
+  expect(seen).toMatchObject({ doorInert: true, arrivals: "\u00a0" });
+
+  const count = Number(await table(page).getAttribute("aria-rowcount")) - 1;
+  expect(count).toBeGreaterThan(total);
+  // Counted over the whole list: tens of thousands of guests expected (the cancelled ones are not).
+  await expect(page.locator(".arrivals")).toHaveText(/^Checked in: [1-9]\d* of 3\d{4}$/);
+  await page.getByRole("searchbox", { name: "Find a guest" }).fill(`Walk-in ${total - 1}`);
+  await expect(rowAt(page, total)).toHaveClass(/row-found/);
+  await expect(rowAt(page, total)).toBeInViewport();
+  await expect(rowAt(page, total).getByRole("checkbox")).toBeChecked();
+});
+
 test("a choice made on a long ratings list survives scrolling away, and Update sends it", async ({
   page,
   server,

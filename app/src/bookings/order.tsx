@@ -9,7 +9,9 @@ import { checkLogin, isSignedInStrict, vendorField, vendorIdentity } from "../co
 import { type BookingRecord, bookingRows, rowClass } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-cells.tsx";
 
-type View = { kind: "empty" } | { kind: "none" } | { kind: "list"; orders: BookingRecord[] };
+/** `arrived`: while the rest of a long list is being read, the part of it shown so far. */
+type View =
+  { kind: "empty" } | { kind: "none" } | { kind: "list"; orders: BookingRecord[]; arrived?: number };
 
 export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
   const signedIn = isSignedInStrict(ctx.local);
@@ -24,13 +26,20 @@ export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
     if (checkLogin(ctx.local)) {
       fetchBadgeCount(ctx.api, vendorField(ctx.local, "username")).then(setBadge);
     }
-    ctx.api.form("/appcode/fetch_res_orders.php", vendorIdentity(ctx.local)).then((outcome) => {
+    const show = (data: unknown, arrived?: number) => {
       ctx.removeLoader();
-      if (!outcome.ok) return;
-      const reply = (outcome.data ?? {}) as { status?: unknown; orders?: unknown };
+      const reply = (data ?? {}) as { status?: unknown; orders?: unknown };
       if (looseEq(reply.status, 0)) setView({ kind: "none" });
-      else setView({ kind: "list", orders: bookingRows(reply.orders) });
-    });
+      else setView({ kind: "list", orders: bookingRows(reply.orders), arrived });
+    };
+    ctx.api
+      .form("/appcode/fetch_res_orders.php", vendorIdentity(ctx.local), { firstRows: { at: "orders", show } })
+      .then((outcome) => {
+        ctx.removeLoader();
+        // Rows shown early from a reply that turned out broken are not the list.
+        if (!outcome.ok) setView({ kind: "empty" });
+        else show(outcome.data);
+      });
   }, []);
 
   if (!signedIn) return null;
@@ -64,14 +73,22 @@ export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
           <span class="no-data">No Event Bookings</span>
         </div>
       ) : null}
-      {view.kind === "list" ? <BookingsTable ctx={ctx} orders={view.orders} /> : null}
+      {view.kind === "list" ? <BookingsTable ctx={ctx} orders={view.orders} arrived={view.arrived} /> : null}
     </MenuFrame>
   );
 }
 
 const COLUMNS = ["S.No.", "Event Name", ...GUEST_COLUMNS, "Update Status", "Photo Identity"];
 
-function BookingsTable({ ctx, orders }: { ctx: ScreenContext; orders: BookingRecord[] }) {
+function BookingsTable({
+  ctx,
+  orders,
+  arrived,
+}: {
+  ctx: ScreenContext;
+  orders: BookingRecord[];
+  arrived?: number;
+}) {
   return (
     <>
       <h2 class="section-title">Bookings for Event</h2>
@@ -79,6 +96,7 @@ function BookingsTable({ ctx, orders }: { ctx: ScreenContext; orders: BookingRec
         columns={COLUMNS}
         name="bookings"
         count={orders.length}
+        arrived={arrived}
         rowClass={(i) => rowClass(orders[i].order_status)}
         widthTexts={[(i) => cellText(orders[i].product_name), ...guestTexts(orders)]}
         cells={(i) => (

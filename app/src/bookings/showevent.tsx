@@ -17,7 +17,11 @@ export const FOREIGN_TICKET = "This ticket is not for this event.";
 /** The booking key of a ticket just taken by the scanner, so that the reloaded list shows its row. */
 const SCANNED_KEY = "scanned_ticket";
 
-type View = { kind: "empty" } | { kind: "message"; text: string } | { kind: "list"; orders: BookingRecord[] };
+/** `arrived`: while the rest of a long list is being read, the part of it shown so far. */
+type View =
+  | { kind: "empty" }
+  | { kind: "message"; text: string }
+  | { kind: "list"; orders: BookingRecord[]; arrived?: number };
 
 export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
   const signedIn = isSignedInStrict(ctx.local);
@@ -39,21 +43,33 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
       return;
     }
     ctx.local.set("vemail", vendorField(ctx.local, "email"));
+    /** Shows a reply; gives its rows, if it is a list. */
+    const show = (data: unknown, arrived?: number) => {
+      ctx.removeLoader();
+      const reply = (data ?? {}) as { status?: unknown; message?: unknown; orders?: unknown };
+      if (looseEq(reply.status, 0)) {
+        setView({ kind: "message", text: cellText(reply.message) });
+        return null;
+      }
+      const orders = bookingRows(reply.orders);
+      setView({ kind: "list", orders, arrived });
+      return orders;
+    };
     ctx.api
-      .form("/appcode/fetch_res_single_orders.php", [...vendorIdentity(ctx.local), ["code", code]])
+      .form("/appcode/fetch_res_single_orders.php", [...vendorIdentity(ctx.local), ["code", code]], {
+        firstRows: { at: "orders", show },
+      })
       .then((outcome) => {
         ctx.removeLoader();
-        if (!outcome.ok) return;
-        const reply = (outcome.data ?? {}) as { status?: unknown; message?: unknown; orders?: unknown };
-        if (looseEq(reply.status, 0)) setView({ kind: "message", text: cellText(reply.message) });
-        else {
-          const orders = bookingRows(reply.orders);
-          setView({ kind: "list", orders });
-          const scanned = ctx.run.get(SCANNED_KEY);
-          ctx.run.remove(SCANNED_KEY);
-          const row = scanned ? orders.findIndex((o) => cellText(o.uniqueId) === scanned) : -1;
-          if (row >= 0) setFocus({ row, at: Date.now() });
-        }
+        // Rows shown early from a reply that turned out broken are not the list.
+        if (!outcome.ok) return setView({ kind: "empty" });
+        const orders = show(outcome.data);
+        if (!orders) return;
+        // The guest just scanned is looked for in the whole list.
+        const scanned = ctx.run.get(SCANNED_KEY);
+        ctx.run.remove(SCANNED_KEY);
+        const row = scanned ? orders.findIndex((o) => cellText(o.uniqueId) === scanned) : -1;
+        if (row >= 0) setFocus({ row, at: Date.now() });
       });
   }, []);
 
@@ -133,11 +149,17 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
       ) : null}
       {/* Present from the start, so that screen readers announce the count once it is filled in. */}
       <p class="arrivals" role="status" aria-live="polite">
-        {view.kind === "list" ? arrivalText(arrivalCount(view.orders)) : ""}
+        {view.kind !== "list"
+          ? ""
+          : view.arrived === undefined
+            ? arrivalText(arrivalCount(view.orders))
+            : // Counted once the whole list is in; the line keeps its place meanwhile.
+              "\u00a0"}
       </p>
       {view.kind === "list" ? (
         <>
-          <div class="door-tools">
+          {/* Scanning and searching wait for the whole list: a guest further down is not yet in the part shown. */}
+          <div class="door-tools" inert={view.arrived !== undefined}>
             <button type="button" class="primary scan-button" onClick={openScanner}>
               Scan ticket
             </button>
@@ -148,7 +170,7 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
               {note}
             </p>
           ) : null}
-          <AttendeeTable ctx={ctx} orders={view.orders} onMark={mark} focus={focus} />
+          <AttendeeTable ctx={ctx} orders={view.orders} arrived={view.arrived} onMark={mark} focus={focus} />
         </>
       ) : null}
       {Scanner ? <Scanner onTicket={onTicket} onClose={closeScanner} /> : null}
@@ -223,6 +245,7 @@ const COLUMNS = ["S.No.", "Mark", ...GUEST_COLUMNS, "Update Status"];
 function AttendeeTable(props: {
   ctx: ScreenContext;
   orders: BookingRecord[];
+  arrived?: number;
   onMark(booking: BookingRecord): void;
   focus: Focus | null;
 }) {
@@ -237,6 +260,7 @@ function AttendeeTable(props: {
     <RowsTable
       columns={COLUMNS}
       count={orders.length}
+      arrived={props.arrived}
       handle={rows}
       highlight={focus?.row}
       widthTexts={guestTexts(orders)}

@@ -27,6 +27,8 @@ export type ListKind = "current" | "buzz" | "old";
 export interface EventRows {
   records: EventListRecord[];
   ids: number[];
+  /** While the rest of a long reply is being read: the part of it these rows come from. */
+  arrived?: number;
 }
 
 const isBuzz = (r: EventListRecord) => r.event_type === "Y";
@@ -72,9 +74,16 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
       ctx.open("index");
       return;
     }
-    ctx.api.form(LIST_PATH[kind], [["email", vendorField(ctx.local, "email")]]).then((outcome) => {
-      if (outcome.ok) setRows(eventRows(outcome.data, kind));
-    });
+    const firstRows = {
+      at: null,
+      show: (partial: unknown, arrived: number) => setRows({ ...eventRows(partial, kind), arrived }),
+    };
+    ctx.api
+      .form(LIST_PATH[kind], [["email", vendorField(ctx.local, "email")]], { firstRows })
+      .then((outcome) => {
+        // Rows shown early from a reply that turned out broken are not the list.
+        setRows(outcome.ok ? eventRows(outcome.data, kind) : { records: [], ids: [] });
+      });
   }, []);
 
   if (!signedIn) return null;
@@ -166,6 +175,7 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
         columns={headers}
         name="event-list"
         count={rows.records.length}
+        arrived={rows.arrived}
         widthTexts={[
           (i) => cellText(rows.records[i].name),
           (i) => cellText(rows.records[i].couple_ticket_price),

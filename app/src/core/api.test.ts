@@ -1,7 +1,7 @@
 import { waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { useMockServer } from "../test/harness.tsx";
-import { createApiClient, mediaUrl } from "./api.ts";
+import { createApiClient, LONG_REPLY, mediaUrl } from "./api.ts";
 
 const mock = useMockServer();
 
@@ -88,6 +88,44 @@ describe("api client", () => {
     mock.answer("/appcode/t.php", { text: " 2 " });
     const { api } = client();
     expect(await api.form("/appcode/t.php", [], { expect: "text" })).toMatchObject({ ok: true, text: " 2 " });
+  });
+
+  describe("a reply holding a long list", () => {
+    const orders = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ uniqueId: `BK${i}`, name: "G".repeat(60) }));
+    const long = { status: 1, orders: orders(Math.ceil(LONG_REPLY / 70) + 100) };
+
+    it("is shown early, cut to its first rows, and settles with the whole reply", async () => {
+      mock.answer("/appcode/list.php", { json: long });
+      const { api } = client();
+      const shown: Array<{ partial: unknown; share: number }> = [];
+      const out = await api.form("/appcode/list.php", [], {
+        firstRows: { at: "orders", show: (partial, share) => shown.push({ partial, share }) },
+      });
+      expect(out).toMatchObject({ ok: true, data: long });
+      expect(shown).toHaveLength(1);
+      const first = shown[0].partial as typeof long;
+      expect(first.status).toBe(1);
+      expect(first.orders).toEqual(long.orders.slice(0, first.orders.length));
+      expect(first.orders.length).toBeLessThan(100);
+      expect(shown[0].share).toBeGreaterThan(0);
+      expect(shown[0].share).toBeLessThan(0.1);
+    });
+
+    it("that is short is parsed at once, and one that is broken fails as any reply that is not JSON", async () => {
+      mock.answer("/appcode/short.php", { json: { status: 1, orders: orders(3) } });
+      mock.answer("/appcode/broken.php", { text: JSON.stringify(long).slice(0, -3) });
+      const { api } = client();
+      const shown: unknown[] = [];
+      const firstRows = { at: "orders", show: (partial: unknown) => shown.push(partial) };
+      expect(await api.form("/appcode/short.php", [], { firstRows })).toMatchObject({ ok: true });
+      expect(shown).toEqual([]);
+      expect(await api.form("/appcode/broken.php", [], { firstRows })).toEqual({
+        ok: false,
+        status: 200,
+        error: "reply is not JSON",
+      });
+    });
   });
 
   it("no connection is a failure, not a throw", async () => {

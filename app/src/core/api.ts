@@ -1,5 +1,6 @@
 import type { DebugOutput } from "../platform/types.ts";
 import type { Activity } from "./activity.ts";
+import { parseLongReply, type RowsAt } from "./long-reply.ts";
 
 export type Fields = ReadonlyArray<readonly [string, string]>;
 
@@ -19,7 +20,17 @@ export interface RequestOptions {
    * an upload's progress, so such a request goes through XMLHttpRequest; it settles the same way.
    */
   onProgress?: (sent: number, total: number) => void;
+  /**
+   * For a reply that holds a list which can be long: where the list is, and who is shown the reply early, cut
+   * to its first rows (with only the members before the list), along with the part of the list read so far
+   * (0 to 1). A long reply is then read in pieces between which the page draws; the call still settles with
+   * the whole reply.
+   */
+  firstRows?: { at: RowsAt; show(partial: unknown, share: number): void };
 }
+
+/** Replies shorter than this are parsed at once: reading them in pieces would gain nothing. */
+export const LONG_REPLY = 128 * 1024;
 
 export interface ApiClient {
   form(path: string, fields?: Fields, options?: RequestOptions): Promise<Outcome>;
@@ -83,15 +94,27 @@ export function createApiClient(opts: {
         }
         resolve(outcome);
       };
+      const notJson = (status: number, text: string) =>
+        (options?.expect ?? "json") === "json"
+          ? settle({ ok: false, status, error: "reply is not JSON" })
+          : settle({ ok: true, status, text, data: undefined });
       const replied = (status: number, ok: boolean, text: string) => {
         if (!ok) return settle({ ok: false, status, error: `HTTP ${status}` });
+        const early = options?.firstRows;
+        if (early && text.length >= LONG_REPLY) {
+          parseLongReply(text, early.at, (partial, share) => signal?.aborted || early.show(partial, share), {
+            cancelled: () => signal?.aborted === true,
+          }).then(
+            (data) => settle({ ok: true, status, text, data }),
+            () => notJson(status, text),
+          );
+          return;
+        }
         let data: unknown;
         try {
           data = JSON.parse(text);
         } catch {
-          if ((options?.expect ?? "json") === "json") {
-            return settle({ ok: false, status, error: "reply is not JSON" });
-          }
+          return notJson(status, text);
         }
         settle({ ok: true, status, text, data });
       };

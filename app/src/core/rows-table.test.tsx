@@ -5,12 +5,15 @@ import { type RowsHandle, RowsTable, WINDOW_FROM } from "./rows-table.tsx";
 
 const names = (n: number) => Array.from({ length: n }, (_, i) => `Guest ${i}`);
 
-function table(list: string[], extra: { highlight?: number | null; onTap?: (i: number) => void } = {}) {
+type Extra = { highlight?: number | null; onTap?: (i: number) => void; arrived?: number };
+
+function table(list: string[], extra: Extra = {}) {
   const handle = createRef<RowsHandle>();
-  const view = render(
+  const draw = (list: string[], extra: Extra) => (
     <RowsTable
       columns={["S.No.", "Name", "Tool"]}
       count={list.length}
+      arrived={extra.arrived}
       handle={handle}
       highlight={extra.highlight}
       rowClass={(i) => (i % 2 ? "row-attended" : undefined)}
@@ -26,10 +29,16 @@ function table(list: string[], extra: { highlight?: number | null; onTap?: (i: n
           </td>
         </>
       )}
-    />,
+    />
   );
+  const view = render(draw(list, extra));
   const bodyRows = () => [...view.container.querySelectorAll("tbody tr:not(.rows-spacer)")];
-  return { view, handle, bodyRows };
+  return {
+    view,
+    handle,
+    bodyRows,
+    redraw: (list: string[], extra: Extra = {}) => view.rerender(draw(list, extra)),
+  };
 }
 
 describe("RowsTable", () => {
@@ -89,5 +98,24 @@ describe("RowsTable", () => {
     expect(taps).toEqual([18_500]);
     Reflect.deleteProperty(document.documentElement, "scrollHeight");
     window.scrollTo(0, 0);
+  });
+
+  it("draws the first rows of a long list that is still arriving as it will stay, then takes in the rest", async () => {
+    const list = names(50_000);
+    const { view, bodyRows, redraw } = table(list.slice(0, 40), { arrived: 40 / 50_000 });
+    const t = () => view.container.querySelector("table") as HTMLTableElement;
+    // Windowed from the start, its first column sized for the whole list's positions.
+    expect(t().classList.contains("windowed")).toBe(true);
+    expect(t().style.getPropertyValue("--digits")).toBe("5");
+    expect(t().getAttribute("aria-rowcount")).toBe("41");
+    await waitFor(() => expect(bodyRows().length).toBeGreaterThan(5));
+    const first = bodyRows()[0];
+    redraw(list);
+    expect(t().getAttribute("aria-rowcount")).toBe("50001");
+    // The rows on the screen stay the same elements; the rows with the longest texts are found anew.
+    expect(bodyRows()[0]).toBe(first);
+    const probes = [...t().querySelectorAll("tfoot.rows-probe tr")];
+    expect(t().querySelector("tfoot")?.getAttribute("aria-hidden")).toBe("true");
+    expect(probes.map((r) => r.querySelector("td:nth-child(2)")?.textContent)).toEqual(["Guest 10000"]);
   });
 });

@@ -1,12 +1,14 @@
-import {
-  observeWindowOffset,
-  observeWindowRect,
-  type VirtualItem,
-  Virtualizer,
-  windowScroll,
-} from "@tanstack/virtual-core";
+import { observeWindowOffset, type VirtualItem, Virtualizer, windowScroll } from "@tanstack/virtual-core";
 import { Component, type ComponentChildren, createRef, type Ref } from "preact";
-import { useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "preact/hooks";
 
 /**
  * From this many rows on, only the rows in and near the viewport are in the DOM. Below it the whole table is
@@ -36,8 +38,6 @@ function rowsAround(
   const end = Math.min(range.count - 1, range.endIndex + (direction === "backward" ? behind : ahead));
   return Array.from({ length: end - start + 1 }, (_, i) => start + i);
 }
-/** Rows of a long table drawn first, with the widest ones, to measure its columns on. */
-const FIRST_ROWS = 8;
 /** Row height assumed until the first row has been measured. */
 const FIRST_GUESS = 45;
 
@@ -69,6 +69,11 @@ export interface RowsTableProps {
   widthTexts?: ReadonlyArray<(index: number) => string>;
   /** Position of the row to mark as found, if any. */
   highlight?: number | null;
+  /**
+   * While the rest of a long list is still being read: the part of it that has arrived (0 to 1), from which
+   * the table reckons how long it will be, so as to be drawn as it will stay.
+   */
+  arrived?: number;
   handle?: Ref<RowsHandle | null>;
 }
 
@@ -78,6 +83,12 @@ const current = (props: RowsTableProps, index: number) => (props.highlight === i
 
 /** The first column holds a row's position; the styles give it room for the last position's digits. */
 const digits = (count: number) => ({ "--digits": String(Math.max(1, count)).length });
+
+/** The rows a list will have: `count` once it has all arrived, otherwise reckoned from the part that has. */
+const expected = (props: RowsTableProps) =>
+  props.arrived !== undefined && props.arrived > 0 && props.arrived < 1
+    ? Math.max(props.count, Math.round(props.count / props.arrived))
+    : props.count;
 
 /** The box that scrolls a table sideways. */
 function Wrap(props: { label?: string; box?: Ref<HTMLElement>; children: ComponentChildren }) {
@@ -97,7 +108,7 @@ function Wrap(props: { label?: string; box?: Ref<HTMLElement>; children: Compone
 export function RowsTable(props: RowsTableProps) {
   // A table getting its first rows is drawn afresh: Chromium lays out and layers a table that arrives whole
   // for much less than the same rows put under a header row already on the screen.
-  return props.count >= WINDOW_FROM ? (
+  return expected(props) >= WINDOW_FROM ? (
     <WindowedTable {...props} />
   ) : (
     <PlainTable key={props.count > 0 ? "rows" : "empty"} {...props} />
@@ -141,7 +152,7 @@ function PlainTable(props: RowsTableProps) {
   }
   return (
     <Wrap label={props.label}>
-      <table class={classes("data", props.name)} style={digits(props.count)}>
+      <table class={classes("data", props.name)} style={digits(expected(props))}>
         <Header columns={props.columns} />
         <tbody ref={body}>{rows}</tbody>
       </table>
@@ -166,6 +177,24 @@ function widestRows(count: number, texts: ReadonlyArray<(index: number) => strin
     }
   }
   return [...new Set(at.filter((i) => i >= 0))];
+}
+
+/**
+ * The window's size, kept up to date as it changes. Reading it as a table is first drawn would have the
+ * browser lay the page out there and then, before the drawing is done; here it is read on resizing only.
+ */
+const viewport = typeof window === "undefined" ? { width: 0, height: 0 } : readViewport();
+function readViewport() {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+if (typeof window !== "undefined")
+  window.addEventListener("resize", () => Object.assign(viewport, readViewport()), { passive: true });
+
+/** Tells the virtualizer the window's size when it changes, and not at once (it starts from `viewport`). */
+function observeViewport(_: unknown, told: (rect: { width: number; height: number }) => void) {
+  const resized = () => told({ ...viewport });
+  window.addEventListener("resize", resized, { passive: true });
+  return () => window.removeEventListener("resize", resized);
 }
 
 /** Distance from the top of the document to the element's top edge. */
@@ -230,31 +259,42 @@ function WindowedTable(props: RowsTableProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const wrap = useRef<HTMLElement>(null);
   const body = useRef<HTMLTableSectionElement>(null);
-  const head = useRef<HTMLTableRowElement>(null);
-  // Column widths in px, measured once; null until then, empty where the platform has no layout.
-  const [widths, setWidths] = useState<number[] | null>(null);
   // Whether the rows beyond the viewport are drawn yet: they come after the first painted frame.
   const [beyond, setBeyond] = useState(false);
-  const [probe] = useState(() => (props.widthTexts ? widestRows(count, props.widthTexts) : []));
+  // Found again only when rows arrive: the texts of a row never change while it is in the list.
+  const probe = useMemo(() => (props.widthTexts ? widestRows(count, props.widthTexts) : []), [count]);
+  const head = useRef<HTMLTableRowElement>(null);
+  // The column widths the table came out with (in px) and the rows with the longest texts they were found
+  // with. Until they are found, and again when rows arrive, the browser lays the table out freely.
+  const [fixed, setFixed] = useState<{ probe: number[]; widths: number[] } | null>(null);
+  const widths = fixed?.probe === probe ? fixed.widths : null;
   const rowHeight = useRef(FIRST_GUESS);
+  // Where row 0 starts on the page, found once the table is laid out.
   const margin = useRef(0);
+  const measured = useRef(false);
 
   const options = {
     count,
     getScrollElement: () => window,
     estimateSize: () => rowHeight.current,
-    observeElementRect: observeWindowRect,
+    observeElementRect: observeViewport,
     observeElementOffset: observeWindowOffset,
     scrollToFn: windowScroll,
     initialOffset: () => window.scrollY,
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    initialRect: { ...viewport },
     overscan: OVERSCAN,
     rangeExtractor: (range: { startIndex: number; endIndex: number; count: number }): number[] =>
       rowsAround(range, virtualizer.scrollDirection, !beyond),
     scrollMargin: margin.current,
-    // A layout without sizes (no rendering engine) keeps the guess rather than collapsing every row to 0.
-    measureElement: (el: HTMLTableRowElement) =>
-      Math.round(el.getBoundingClientRect().height) || rowHeight.current,
+    // Sizes come from the resize observer, which reports them once the page is laid out; read as a row is
+    // drawn, they would have the browser lay the page out there and then. A layout without sizes (no
+    // rendering engine) keeps the guess rather than collapsing every row to 0.
+    measureElement: (el: HTMLTableRowElement, entry: ResizeObserverEntry | undefined): number => {
+      const height = entry?.borderBoxSize?.[0]?.blockSize;
+      if (height) return Math.round(height);
+      const index = Number(el.dataset.index);
+      return virtualizer.itemSizeCache.get(index) ?? rowHeight.current;
+    },
     onChange: () => redraw(0),
   };
   const [virtualizer] = useState<Virtualizer<Window, HTMLTableRowElement>>(
@@ -262,39 +302,38 @@ function WindowedTable(props: RowsTableProps) {
   );
   virtualizer.setOptions({ ...virtualizer.options, ...options });
 
-  // The first drawing lays the table out freely with its first rows and the widest ones. The column widths
-  // found are then fixed, and the row height and the table's place on the page are known before the window
-  // is first worked out (a pass over the whole list, not to be done twice).
-  useLayoutEffect(() => {
-    const cells = head.current ? [...head.current.cells] : [];
-    // A little room for texts that are wider than the longest one by count of characters; the first column
-    // keeps the width its styles give it, which is also the second one's sticky offset.
-    const found = cells.map((c, i) => {
-      const width = c.getBoundingClientRect().width;
-      return i === 0 ? width : Math.ceil(width * 1.08);
-    });
-    const first = body.current?.querySelector<HTMLTableRowElement>("tr[data-index]");
-    const height = first ? Math.round(first.getBoundingClientRect().height) : 0;
-    if (height > 0) rowHeight.current = height;
-    if (body.current) margin.current = pageTop(body.current);
-    virtualizer.setOptions({ ...virtualizer.options, scrollMargin: margin.current });
-    setWidths(found.every((w) => w > 0) ? found : []);
-  }, []);
   useLayoutEffect(() => virtualizer._didMount(), []);
   // Effects run once the frame is painted.
+  useEffect(() => setBeyond(true), []);
+  // Once the table is on the screen as the browser laid it out, its column widths are read (the layout is
+  // done, so reading costs none) and kept from then on, whichever rows come and go.
   useEffect(() => {
-    if (widths && !beyond) setBeyond(true);
-  }, [widths]);
+    const cells = head.current ? [...head.current.cells] : [];
+    const found = cells.map((c) => c.getBoundingClientRect().width);
+    if (found.length && found.every((w) => w > 0)) setFixed({ probe, widths: found });
+  }, [probe]);
   useLayoutEffect(() => {
     virtualizer._willUpdate();
   });
 
-  // Whatever sits above the table (headings, a search field) decides where row 0 starts on the page.
+  // Whatever sits above the table (headings, a search field) decides where row 0 starts on the page. Read
+  // when the page has been laid out (as the observer reports), so that reading costs no layout of its own;
+  // the first report also gives the height of a row, which the rows not drawn are reckoned at.
   useLayoutEffect(() => {
     const follow = () => {
       if (!body.current) return;
       const top = pageTop(body.current);
-      if (Math.abs(top - margin.current) < 1) return;
+      let changed = Math.abs(top - margin.current) >= 1;
+      if (!measured.current) {
+        measured.current = true;
+        const first = body.current.querySelector("tr[data-index]");
+        const height = first ? Math.round(first.getBoundingClientRect().height) : 0;
+        if (height > 0 && height !== rowHeight.current) {
+          rowHeight.current = height;
+          changed = true;
+        }
+      }
+      if (!changed) return;
       margin.current = top;
       virtualizer.setOptions({ ...virtualizer.options, scrollMargin: top });
       virtualizer.measure({ keepMeasured: true });
@@ -346,25 +385,14 @@ function WindowedTable(props: RowsTableProps) {
       measure={measure}
     />
   );
-  let rows: ComponentChildren;
-  let before = 0;
-  let after = 0;
-  if (widths) {
-    const items: VirtualItem[] = virtualizer.getVirtualItems();
-    const start = margin.current;
-    before = items.length ? items[0].start - start : 0;
-    after = items.length ? virtualizer.getTotalSize() - (items[items.length - 1].end - start) : 0;
-    const slot = slotsFor(items.map((item) => item.index));
-    rows = items.map((item) => row(item.index, slot.get(item.index) as number, virtualizer.measureElement));
-  } else {
-    const first = Array.from({ length: Math.min(count, FIRST_ROWS) }, (_, i) => i);
-    const slot = slotsFor(first);
-    rows = [
-      ...probe.map((i) => <tr key={`probe-${i}`}>{props.cells(i)}</tr>),
-      ...first.map((i) => row(i, slot.get(i) as number)),
-    ];
-    after = (count - first.length) * rowHeight.current;
-  }
+  const items: VirtualItem[] = virtualizer.getVirtualItems();
+  const start = margin.current;
+  const before = items.length ? items[0].start - start : 0;
+  const after = items.length ? virtualizer.getTotalSize() - (items[items.length - 1].end - start) : 0;
+  const slot = slotsFor(items.map((item) => item.index));
+  const rows = items.map((item) =>
+    row(item.index, slot.get(item.index) as number, virtualizer.measureElement),
+  );
   const spacer = (key: string, height: number) =>
     height > 0 ? (
       // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a spacer row holds nothing to focus or read
@@ -373,17 +401,19 @@ function WindowedTable(props: RowsTableProps) {
       </tr>
     ) : null;
 
-  const fixed = widths?.length ? widths : null;
   return (
     <Wrap label={props.label} box={wrap}>
       <table
-        class={classes("data", props.name, "windowed", fixed !== null && "fixed")}
+        class={classes("data", props.name, "windowed", widths !== null && "fixed")}
         aria-rowcount={count + 1}
-        style={{ ...digits(count), ...(fixed ? { width: `${fixed.reduce((a, b) => a + b, 0)}px` } : {}) }}
+        style={{
+          ...digits(expected(props)),
+          ...(widths ? { width: `${widths.reduce((a, b) => a + b, 0)}px` } : {}),
+        }}
       >
-        {fixed ? (
+        {widths ? (
           <colgroup>
-            {fixed.map((w, i) => (
+            {widths.map((w, i) => (
               <col key={i} style={{ width: `${w}px` }} />
             ))}
           </colgroup>
@@ -394,6 +424,16 @@ function WindowedTable(props: RowsTableProps) {
           {rows}
           {spacer("after", after)}
         </tbody>
+        {/*
+         * The rows with the longest texts, kept in the table but not shown (their line collapsed): the
+         * columns take their widths from them too, so rows coming and going do not change them, and no script
+         * has to measure anything.
+         */}
+        <tfoot class="rows-probe" aria-hidden="true">
+          {probe.map((i) => (
+            <tr key={i}>{props.cells(i)}</tr>
+          ))}
+        </tfoot>
       </table>
     </Wrap>
   );

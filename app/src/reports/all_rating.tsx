@@ -32,18 +32,30 @@ export const preselected = (status: unknown): "Y" | "N" => (status === "N" ? "N"
 export function AllRatingScreen({ ctx }: { ctx: ScreenContext }) {
   const signedIn = isSignedInStrict(ctx.local);
   const [ratings, setRatings] = useState<RatingRecord[] | null>(null);
+  // While the rest of a long reply is being read, the part of it shown so far.
+  const [arrived, setArrived] = useState<number | undefined>(undefined);
 
   useEffect(() => {
     if (!signedIn) {
       ctx.open("index");
       return;
     }
-    ctx.api.form("/appcode/fetch_pub_rating.php", vendorIdentity(ctx.local)).then((outcome) => {
+    const show = (data: unknown, part?: number) => {
       ctx.removeLoader();
-      if (!outcome.ok) return;
-      const list = (outcome.data as { rate_review?: unknown } | null)?.rate_review;
+      const list = (data as { rate_review?: unknown } | null)?.rate_review;
       setRatings(Array.isArray(list) ? list : []);
-    });
+      setArrived(part);
+    };
+    ctx.api
+      .form("/appcode/fetch_pub_rating.php", vendorIdentity(ctx.local), {
+        firstRows: { at: "rate_review", show },
+      })
+      .then((outcome) => {
+        ctx.removeLoader();
+        // Rows shown early from a reply that turned out broken are not the list.
+        if (!outcome.ok) setRatings(null);
+        else show(outcome.data);
+      });
   }, []);
 
   if (!signedIn) return null;
@@ -51,12 +63,20 @@ export function AllRatingScreen({ ctx }: { ctx: ScreenContext }) {
   return (
     <MenuFrame ctx={ctx} title="All Rating">
       <h2 class="section-title">All Rating</h2>
-      {ratings ? <RatingsTable ctx={ctx} ratings={ratings} /> : null}
+      {ratings ? <RatingsTable ctx={ctx} ratings={ratings} arrived={arrived} /> : null}
     </MenuFrame>
   );
 }
 
-function RatingsTable({ ctx, ratings }: { ctx: ScreenContext; ratings: RatingRecord[] }) {
+function RatingsTable({
+  ctx,
+  ratings,
+  arrived,
+}: {
+  ctx: ScreenContext;
+  ratings: RatingRecord[];
+  arrived?: number;
+}) {
   const view = (name: string, screen: string) => {
     ctx.local.set("zoom_photolink", name);
     ctx.open(screen);
@@ -87,6 +107,7 @@ function RatingsTable({ ctx, ratings }: { ctx: ScreenContext; ratings: RatingRec
       name="ratings"
       label="All Rating"
       count={ratings.length}
+      arrived={arrived}
       widthTexts={[
         (i) => cellText(recordOf<RatingRecord>(ratings[i]).id),
         (i) => cellText(recordOf<RatingRecord>(ratings[i]).phone),

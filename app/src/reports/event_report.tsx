@@ -21,17 +21,24 @@ export function EventReportScreen({ ctx }: { ctx: ScreenContext }) {
   // Only the vendor record is tested here, not the login keys.
   const hasVendor = ctx.local.get("userDetails") !== null;
   const [lines, setLines] = useState<AccountsReportRow[]>([]);
+  // While the rest of a long reply is being read, the part of it shown so far.
+  const [arrived, setArrived] = useState<number | undefined>(undefined);
 
   useEffect(() => {
     if (!hasVendor) {
       ctx.open("index");
       return;
     }
+    const show = (data: unknown, part?: number) => {
+      setLines(Array.isArray(data) ? (data as AccountsReportRow[]) : []);
+      setArrived(part);
+    };
     ctx.api
-      .form("/appcode/fetch_all_eventreport_vendor.php", [["email", vendorField(ctx.local, "email")]])
-      .then((outcome) => {
-        if (outcome.ok && Array.isArray(outcome.data)) setLines(outcome.data as AccountsReportRow[]);
-      });
+      .form("/appcode/fetch_all_eventreport_vendor.php", [["email", vendorField(ctx.local, "email")]], {
+        firstRows: { at: null, show },
+      })
+      // Rows shown early from a reply that turned out broken are not the list.
+      .then((outcome) => show(outcome.ok ? outcome.data : []));
   }, []);
 
   if (!hasVendor) return null;
@@ -43,6 +50,7 @@ export function EventReportScreen({ ctx }: { ctx: ScreenContext }) {
         name="accounts"
         label="Accounts"
         count={lines.length}
+        arrived={arrived}
         widthTexts={[
           (i) => cellText(recordOf<AccountsReportRow>(lines[i]).uname),
           (i) => cellText(recordOf<AccountsReportRow>(lines[i]).order_id),
