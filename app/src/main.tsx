@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { createActivity } from "./core/activity.ts";
 import { Host } from "./core/host.tsx";
+import { iconRules } from "./core/icons.tsx";
 import { prefetchScreens } from "./core/lazy.ts";
 import { followTables } from "./core/tables.ts";
 import { BASE, createBrowserPlatform } from "./platform/browser.ts";
@@ -51,5 +52,8 @@ const platform = createBrowserPlatform(
 );
 
 const root = document.getElementById("app");
+const icons = document.createElement("style");
+icons.textContent = iconRules();
+document.head.append(icons);
 followTables(window);
 if (root) render(<Host platform={platform} nav={nav} screens={screens} activity={activity} />, root);

@@ -12,6 +12,19 @@ const box = async (locator: Locator): Promise<Box> => {
 /** The scrolling box of the screen's first table. */
 const wrapOf = (page: Page) => page.locator(".table-wrap").first();
 
+/** A screenshot's pixels, decoded by the page: RGBA, row by row. */
+async function pixels(page: Page, shot: Buffer): Promise<{ width: number; data: number[] }> {
+  return page.evaluate(async (png) => {
+    const picture = new Image();
+    picture.src = `data:image/png;base64,${png}`;
+    await picture.decode();
+    const canvas = new OffscreenCanvas(picture.width, picture.height);
+    const g = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    g.drawImage(picture, 0, 0);
+    return { width: picture.width, data: [...g.getImageData(0, 0, picture.width, picture.height).data] };
+  }, shot.toString("base64"));
+}
+
 /**
  * How much darker the box is drawn at its right edge than in its middle, on the padding under a plain row's
  * text: about 0 without the shade at the cut edge.
@@ -22,19 +35,9 @@ async function edgeShade(page: Page, wrap: Locator): Promise<number> {
   const shot = await page.screenshot({
     clip: { x: edge.left, y: row.bottom - 4, width: edge.right - edge.left, height: 2 },
   });
-  return page.evaluate(async (png) => {
-    const picture = new Image();
-    picture.src = `data:image/png;base64,${png}`;
-    await picture.decode();
-    const canvas = new OffscreenCanvas(picture.width, picture.height);
-    const g = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-    g.drawImage(picture, 0, 0);
-    const grey = (x: number) => {
-      const [r, gr, b] = g.getImageData(x, 0, 1, 1).data;
-      return (r + gr + b) / 3;
-    };
-    return grey(Math.floor(picture.width / 2)) - grey(picture.width - 2);
-  }, shot.toString("base64"));
+  const { width, data } = await pixels(page, shot);
+  const grey = (x: number) => (data[x * 4] + data[x * 4 + 1] + data[x * 4 + 2]) / 3;
+  return grey(Math.floor(width / 2)) - grey(width - 2);
 }
 
 /** Scrolled sideways to its far end, the two leading columns of the head and of `row` stand at the left edge. */
@@ -146,6 +149,52 @@ test("a long bookings list, drawn only near the viewport, keeps the same header 
   const row = wrap.locator(`tbody tr[data-index="${index}"]`);
   await leadingColumnsStay(wrap, row, "windowed order");
   await expect(row.locator("td").first()).toHaveText(String(Number(index) + 1));
+});
+
+/**
+ * The button's pixels drawn in its text colour (within a small distance), on the screen as it is: how many,
+ * and what share of the box around them they fill. An icon's strokes fill a part of it; a missing icon
+ * leaves none, and a picture that failed to mask its box fills all of it.
+ */
+async function inkPixels(page: Page, button: Locator): Promise<{ n: number; fill: number }> {
+  const ink = await button.evaluate((el) => getComputedStyle(el).color);
+  const [r, g, b] = (ink.match(/\d+/g) ?? []).map(Number);
+  const { width, data } = await pixels(page, await button.screenshot());
+  let n = 0;
+  const x = [Number.POSITIVE_INFINITY, -1];
+  const y = [Number.POSITIVE_INFINITY, -1];
+  for (let i = 0; i < data.length; i += 4) {
+    if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) >= 40) continue;
+    n++;
+    const [px, py] = [(i / 4) % width, Math.floor(i / 4 / width)];
+    x[0] = Math.min(x[0], px);
+    x[1] = Math.max(x[1], px);
+    y[0] = Math.min(y[0], py);
+    y[1] = Math.max(y[1], py);
+  }
+  return { n, fill: n ? n / ((x[1] - x[0] + 1) * (y[1] - y[0] + 1)) : 0 };
+}
+
+test("row tools show their icons in their row's text colour", async ({ page, server }) => {
+  await signIn(page, server);
+  const cases: Array<[screen: string, row: string, tools: string[]]> = [
+    ["order", "tr:not([class])", ["Update status", "Photo identity"]],
+    ["order", "tr.row-cancelled", ["Update status"]],
+    ["order", "tr.row-attended", ["Photo identity"]],
+    ["all-product", "tr", ["Edit", "Delete", "View bookings", "Play video", "Duplicate"]],
+  ];
+  for (const [screen, row, tools] of cases) {
+    await page.goto(`${server.url}/#/${screen}`);
+    const first = wrapOf(page).locator(`tbody ${row}`).first();
+    await expect(first).toBeVisible();
+    for (const name of tools) {
+      const tool = first.getByRole("button", { name });
+      await tool.scrollIntoViewIfNeeded();
+      const ink = await inkPixels(page, tool);
+      expect(ink.n, `${screen} ${row}: ${name} drawn`).toBeGreaterThan(30);
+      expect(ink.fill, `${screen} ${row}: ${name} a shape, not a box`).toBeLessThan(0.7);
+    }
+  }
 });
 
 test("status colours come with a mark and the status in words", async ({ page, server }) => {

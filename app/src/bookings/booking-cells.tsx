@@ -1,4 +1,3 @@
-import { Icon } from "../core/icons.tsx";
 import { cellText, turnDate } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { type BookingRecord, pickBooking } from "./booking.ts";
@@ -37,13 +36,12 @@ export function BookingTool(props: { ctx: ScreenContext; booking: BookingRecord;
         type="button"
         class="tool-button"
         aria-label={status ? "Update status" : "Photo identity"}
+        data-icon={status ? "wrench" : "eye"}
         onClick={() => {
           pickBooking(props.ctx.local, props.booking);
           props.ctx.open(props.screen);
         }}
-      >
-        <Icon name={status ? "wrench" : "eye"} />
-      </button>
+      />
     </td>
   );
 }

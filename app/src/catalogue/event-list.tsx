@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
-import { Icon } from "../core/icons.tsx";
+import type { IconName } from "../core/icons.tsx";
 import { cellText, replyNumber } from "../core/loose.ts";
 import { PLACEHOLDER_PICTURE } from "../core/placeholder.ts";
 import { RowsTable } from "../core/rows-table.tsx";
@@ -160,11 +160,9 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
     );
   };
 
-  const tool = (label: string, icon: Parameters<typeof Icon>[0]["name"], onClick: () => void) => (
+  const tool = (label: string, icon: IconName, onClick: () => void) => (
     <td class="tool">
-      <button type="button" class="tool-button" aria-label={label} onClick={onClick}>
-        <Icon name={icon} />
-      </button>
+      <button type="button" class="tool-button" aria-label={label} data-icon={icon} onClick={onClick} />
     </td>
   );
 

@@ -41,3 +41,17 @@ export function Icon(props: { name: IconName; size?: number; label?: string; cla
     </svg>
   );
 }
+
+/**
+ * Style rules that give each icon to the `::before` of an element carrying its name in `data-icon`, as a
+ * mask over the text colour. Long tables draw their row tools so: an inline picture per tool costs every row
+ * that comes into view its own layout and paint, several times over.
+ */
+export function iconRules(): string {
+  return Object.entries(paths)
+    .map(([name, d]) => {
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="${d}"/></svg>`;
+      return `[data-icon="${name}"]{--icon:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`;
+    })
+    .join("\n");
+}
