@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
 import { type RowsHandle, RowsTable } from "../core/rows-table.tsx";
@@ -133,6 +133,18 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
     return null;
   };
 
+  // Counted once per list (a marking reloads it), and only once the whole list is in; the line keeps its
+  // place meanwhile.
+  const arrivals = useMemo(
+    () =>
+      view.kind !== "list"
+        ? ""
+        : view.arrived === undefined
+          ? arrivalText(arrivalCount(view.orders))
+          : "\u00a0",
+    [view],
+  );
+
   if (!signedIn) return null;
 
   return (
@@ -149,12 +161,7 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
       ) : null}
       {/* Present from the start, so that screen readers announce the count once it is filled in. */}
       <p class="arrivals" role="status" aria-live="polite">
-        {view.kind !== "list"
-          ? ""
-          : view.arrived === undefined
-            ? arrivalText(arrivalCount(view.orders))
-            : // Counted once the whole list is in; the line keeps its place meanwhile.
-              "\u00a0"}
+        {arrivals}
       </p>
       {view.kind === "list" ? (
         <>

@@ -98,6 +98,7 @@ describe("RowsTable", () => {
     expect(taps).toEqual([18_500]);
     Reflect.deleteProperty(document.documentElement, "scrollHeight");
     window.scrollTo(0, 0);
+    window.dispatchEvent(new Event("scroll"));
   });
 
   it("draws the first rows of a long list that is still arriving as it will stay, then takes in the rest", async () => {
@@ -112,10 +113,15 @@ describe("RowsTable", () => {
     const first = bodyRows()[0];
     redraw(list);
     expect(t().getAttribute("aria-rowcount")).toBe("50001");
-    // The rows on the screen stay the same elements; the rows with the longest texts are found anew.
+    // The rows on the screen stay the same elements; the rows with the longest texts are found anew, over
+    // several tasks, those of the first rows standing in meanwhile.
     expect(bodyRows()[0]).toBe(first);
-    const probes = [...t().querySelectorAll("tfoot.rows-probe tr")];
+    const probes = () =>
+      [...t().querySelectorAll("tfoot.rows-probe tr")].map(
+        (r) => r.querySelector("td:nth-child(2)")?.textContent,
+      );
     expect(t().querySelector("tfoot")?.getAttribute("aria-hidden")).toBe("true");
-    expect(probes.map((r) => r.querySelector("td:nth-child(2)")?.textContent)).toEqual(["Guest 10000"]);
+    expect(probes()).toEqual(["Guest 10"]);
+    await waitFor(() => expect(probes()).toEqual(["Guest 10000"]));
   });
 });

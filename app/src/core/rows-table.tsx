@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "preact/hooks";
+import { nextTask } from "./long-reply.ts";
 
 /**
  * From this many rows on, only the rows in and near the viewport are in the DOM. Below it the whole table is
@@ -160,14 +161,21 @@ function PlainTable(props: RowsTableProps) {
   );
 }
 
-/**
- * For each width text, the position of the row holding its longest value. On a long reply this runs before
- * the first rows can be drawn: one pass, row by row (each record is read once), nothing allocated per row.
- */
-function widestRows(count: number, texts: ReadonlyArray<(index: number) => string>): number[] {
-  const longest = texts.map(() => -1);
-  const at = texts.map(() => -1);
-  for (let i = 0; i < count; i++) {
+/** For each width text, the longest length found so far and the position of the row holding it. */
+interface Widest {
+  longest: number[];
+  at: number[];
+}
+
+/** Goes on looking for the longest texts, rows `from` to `to`: row by row (each record is read once), nothing allocated per row. */
+function scanWidest(
+  texts: ReadonlyArray<(index: number) => string>,
+  from: number,
+  to: number,
+  found: Widest,
+) {
+  const { longest, at } = found;
+  for (let i = from; i < to; i++) {
     for (let k = 0; k < texts.length; k++) {
       const n = texts[k](i).length;
       if (n > longest[k]) {
@@ -176,7 +184,50 @@ function widestRows(count: number, texts: ReadonlyArray<(index: number) => strin
       }
     }
   }
-  return [...new Set(at.filter((i) => i >= 0))];
+}
+
+const widestOf = (found: Widest) => [...new Set(found.at.filter((i) => i >= 0))];
+
+/** Rows looked through in one task for the longest texts: a long list is gone through in several. */
+const WIDEST_PER_TASK = 10_000;
+
+/**
+ * The positions of the rows holding the longest text of each column whose width depends on the data. Found
+ * again when rows arrive (the texts of a row never change while it is in the list); on a long list, over
+ * several tasks after it is drawn, the rows found before standing in meanwhile.
+ */
+function useWidestRows(count: number, texts: RowsTableProps["widthTexts"]): number[] {
+  const now = useMemo(
+    () => {
+      if (!texts || count > WIDEST_PER_TASK) return null;
+      const found = { longest: texts.map(() => -1), at: texts.map(() => -1) };
+      scanWidest(texts, 0, count, found);
+      return widestOf(found);
+    },
+    // The width texts read the list, whose length is `count`.
+    [count],
+  );
+  const [later, setLater] = useState<{ count: number; rows: number[] } | null>(null);
+  useEffect(() => {
+    if (!texts || now) return;
+    let gone = false;
+    (async () => {
+      const found = { longest: texts.map(() => -1), at: texts.map(() => -1) };
+      for (let from = 0; from < count; from += WIDEST_PER_TASK) {
+        scanWidest(texts, from, Math.min(count, from + WIDEST_PER_TASK), found);
+        await nextTask();
+        if (gone) return;
+      }
+      setLater({ count, rows: widestOf(found) });
+    })();
+    return () => {
+      gone = true;
+    };
+  }, [count]);
+  const last = useRef<number[]>([]);
+  const rows = now ?? (later?.count === count ? later.rows : last.current);
+  last.current = rows;
+  return rows;
 }
 
 /**
@@ -189,6 +240,17 @@ function readViewport() {
 }
 if (typeof window !== "undefined")
   window.addEventListener("resize", () => Object.assign(viewport, readViewport()), { passive: true });
+
+/** Where the page is scrolled to, kept up to date for the same reason. */
+let pageOffset = typeof window === "undefined" ? 0 : window.scrollY;
+if (typeof window !== "undefined")
+  window.addEventListener(
+    "scroll",
+    () => {
+      pageOffset = window.scrollY;
+    },
+    { passive: true },
+  );
 
 /** Tells the virtualizer the window's size when it changes, and not at once (it starts from `viewport`). */
 function observeViewport(_: unknown, told: (rect: { width: number; height: number }) => void) {
@@ -261,8 +323,7 @@ function WindowedTable(props: RowsTableProps) {
   const body = useRef<HTMLTableSectionElement>(null);
   // Whether the rows beyond the viewport are drawn yet: they come after the first painted frame.
   const [beyond, setBeyond] = useState(false);
-  // Found again only when rows arrive: the texts of a row never change while it is in the list.
-  const probe = useMemo(() => (props.widthTexts ? widestRows(count, props.widthTexts) : []), [count]);
+  const probe = useWidestRows(count, props.widthTexts);
   const head = useRef<HTMLTableRowElement>(null);
   // The column widths the table came out with (in px) and the rows with the longest texts they were found
   // with. Until they are found, and again when rows arrive, the browser lays the table out freely.
@@ -280,7 +341,7 @@ function WindowedTable(props: RowsTableProps) {
     observeElementRect: observeViewport,
     observeElementOffset: observeWindowOffset,
     scrollToFn: windowScroll,
-    initialOffset: () => window.scrollY,
+    initialOffset: () => pageOffset,
     initialRect: { ...viewport },
     overscan: OVERSCAN,
     rangeExtractor: (range: { startIndex: number; endIndex: number; count: number }): number[] =>
@@ -302,9 +363,21 @@ function WindowedTable(props: RowsTableProps) {
   );
   virtualizer.setOptions({ ...virtualizer.options, ...options });
 
-  useLayoutEffect(() => virtualizer._didMount(), []);
+  // The virtualizer starts following the page once the table is laid out: starting, it reads and writes the
+  // scroll position, which would have the browser lay the page out there and then, before the drawing is done.
+  // That is when the observer below first reports, before the first paint; failing that, once painted.
+  const stop = useRef<(() => void) | null>(null);
+  const startFollowing = () => {
+    if (stop.current) return;
+    stop.current = virtualizer._didMount();
+    virtualizer._willUpdate();
+  };
   // Effects run once the frame is painted.
-  useEffect(() => setBeyond(true), []);
+  useEffect(() => {
+    startFollowing();
+    setBeyond(true);
+    return () => stop.current?.();
+  }, []);
   // Once the table is on the screen as the browser laid it out, its column widths are read (the layout is
   // done, so reading costs none) and kept from then on, whichever rows come and go.
   useEffect(() => {
@@ -313,14 +386,15 @@ function WindowedTable(props: RowsTableProps) {
     if (found.length && found.every((w) => w > 0)) setFixed({ probe, widths: found });
   }, [probe]);
   useLayoutEffect(() => {
-    virtualizer._willUpdate();
+    if (stop.current) virtualizer._willUpdate();
   });
 
   // Whatever sits above the table (headings, a search field) decides where row 0 starts on the page. Read
   // when the page has been laid out (as the observer reports), so that reading costs no layout of its own;
   // the first report also gives the height of a row, which the rows not drawn are reckoned at.
   useLayoutEffect(() => {
-    const follow = () => {
+    const track = () => {
+      startFollowing();
       if (!body.current) return;
       const top = pageTop(body.current);
       let changed = Math.abs(top - margin.current) >= 1;
@@ -339,7 +413,7 @@ function WindowedTable(props: RowsTableProps) {
       virtualizer.measure({ keepMeasured: true });
       redraw(0);
     };
-    const observer = new ResizeObserver(follow);
+    const observer = new ResizeObserver(track);
     observer.observe(document.body);
     return () => observer.disconnect();
   }, []);
