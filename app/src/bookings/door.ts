@@ -25,24 +25,36 @@ const folded = (text: string) =>
   text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/\s+/g, " ").trim();
 const digits = (text: string) => text.replace(/\D/g, "");
 
+/** Each row's guest name folded and phone as digits, made once per list for searching it as the vendor types. */
+export interface GuestIndex {
+  names: string[];
+  phones: string[];
+}
+
+export function guestIndex(orders: readonly BookingRecord[]): GuestIndex {
+  return {
+    names: orders.map((o) => folded(cellText(o.name))),
+    phones: orders.map((o) => digits(cellText(o.phone))),
+  };
+}
+
 /**
  * Rows whose guest name holds the query (ignoring case, accents and extra spaces), or whose phone holds
  * its digits (so "98111 00001" finds 9811100001). A blank query finds nothing.
  */
-export function guestMatches(orders: readonly BookingRecord[], query: string): number[] {
+export function matchGuests(index: GuestIndex, query: string): number[] {
   const name = folded(query);
   if (name === "") return [];
   const number = /^[\d\s()+.-]+$/.test(query.trim()) ? digits(query) : "";
   const found: number[] = [];
-  orders.forEach((o, i) => {
-    if (
-      folded(cellText(o.name)).includes(name) ||
-      (number !== "" && digits(cellText(o.phone)).includes(number))
-    )
-      found.push(i);
-  });
+  const { names, phones } = index;
+  for (let i = 0; i < names.length; i++)
+    if (names[i].includes(name) || (number !== "" && phones[i].includes(number))) found.push(i);
   return found;
 }
+
+export const guestMatches = (orders: readonly BookingRecord[], query: string): number[] =>
+  matchGuests(guestIndex(orders), query);
 
 /** What a scanned ticket means for this event's list. */
 export type TicketVerdict =

@@ -6,7 +6,14 @@ import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
 import { type BookingRecord, bookingRows, isMarked } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-cells.tsx";
-import { arrivalCount, arrivalText, guestMatches, ticketVerdict } from "./door.ts";
+import {
+  arrivalCount,
+  arrivalText,
+  type GuestIndex,
+  guestIndex,
+  matchGuests,
+  ticketVerdict,
+} from "./door.ts";
 import "./door.css";
 import type { TicketHandler } from "./scanner.tsx";
 
@@ -195,7 +202,15 @@ interface Focus {
 function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number): void }) {
   const [query, setQuery] = useState("");
   const [at, setAt] = useState(0);
-  const matches = guestMatches(props.orders, query);
+  // Folded names and phones, made at the first search of a list rather than as it is drawn; each query is
+  // then matched once, not again whenever the screen is drawn anew.
+  const index = useRef<{ orders: BookingRecord[]; index: GuestIndex } | null>(null);
+  const search = (text: string) => {
+    if (index.current?.orders !== props.orders)
+      index.current = { orders: props.orders, index: guestIndex(props.orders) };
+    return matchGuests(index.current.index, text);
+  };
+  const matches = useMemo(() => search(query), [props.orders, query]);
   const step = (by: number) => {
     if (!matches.length) return;
     const next = (at + by + matches.length) % matches.length;
@@ -216,7 +231,7 @@ function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number): void
             const text = e.currentTarget.value;
             setQuery(text);
             setAt(0);
-            const found = guestMatches(props.orders, text);
+            const found = search(text);
             if (found.length) props.onFind(found[0]);
           }}
           onKeyDown={(e) => {
