@@ -3,8 +3,8 @@
 // one innerHTML assignment:
 //   npm run build && npx tsx bench/app-lists.mts [list ...] [--rows 1000,10000,50000] [--whole 10000] [--no-raw]
 //     [--raw-limit 600] (seconds the raw page may take before its row says "> limit") [--repeat N]
-// For every list and size: reply → first rows painted (app, the part of it spent parsing the reply until then,
-// raw and their ratio), reply → the whole list in the table (the app reads a long reply in pieces after
+// For every list and size: reply → first rows painted (app, the same paint as Chromium reports it through
+// element timing, the part spent parsing the reply until then, raw and their ratio), reply → the whole list in the table (the app reads a long reply in pieces after
 // drawing its first rows) and the longest task (by the clock) from the first rows to then, the longest
 // main-thread task (thread time) while flinging through the list and on jumps to each tenth of it down to its
 // end, JS heap and DOM nodes once scrolled. `--repeat N` prints the median of N runs of the app. `--whole` also times the app drawing
@@ -219,9 +219,16 @@ const marks = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.bench.long.push({ start: e.startTime, end: e.startTime + e.duration });
   }).observe({ type: "longtask", buffered: true });
+  // The paint that first shows a row, as the browser reports it (element timing, on the first row's first cell).
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.identifier === "bench-rows" && window.bench.shown === undefined) window.bench.shown = e.renderTime || e.startTime;
+  }).observe({ type: "element", buffered: true });
   const watch = new MutationObserver(() => {
-    if (!document.querySelector("table.data tbody tr td")) return;
+    const cell = document.querySelector("table.data tbody tr td");
+    if (!cell) return;
     watch.disconnect();
+    cell.setAttribute("elementtiming", "bench-rows");
     // The frame with the first rows is drawn by the time a timer set in it fires, or the next frame starts,
     // whichever comes first (the scheduler may run either first; work queued behind the timer is not that
     // frame's).
@@ -258,6 +265,8 @@ document.getElementById("out").innerHTML = '<div class="table-wrap"><table class
 interface Run {
   /** Infinity when the raw page had not painted within the limit. */
   painted: number;
+  /** Reply → the paint that first showed a row, as the browser reports it (element timing). */
+  shown?: number;
   /** Reply → the table holding every row (the app reads a long reply in pieces after drawing its first rows). */
   whole?: number;
   /** The longest task (by the clock) after the first rows were painted until the whole list was in. */
@@ -332,6 +341,18 @@ async function measure(
     const parse = await page.evaluate(
       () => (window as unknown as { bench: { parse?: number } }).bench.parse ?? 0,
     );
+    // The browser reports the paint a little after it is on the screen.
+    const shown = await page
+      .waitForFunction(
+        () => {
+          const b = (window as unknown as { bench: { reply: number; shown?: number } }).bench;
+          return b.shown === undefined ? null : b.shown - b.reply;
+        },
+        null,
+        { timeout: 5_000, polling: 50 },
+      )
+      .then((h) => h.jsonValue() as Promise<number>)
+      .catch(() => undefined);
     let whole: number | undefined;
     let loading: number | undefined;
     if (kind === "app" && scroll) {
@@ -388,7 +409,7 @@ async function measure(
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
-    return { painted, parse, whole, loading, scrolled, heapMb: heap.usedSize / 2 ** 20, nodes };
+    return { painted, shown, parse, whole, loading, scrolled, heapMb: heap.usedSize / 2 ** 20, nodes };
   } finally {
     await context.close();
   }
@@ -514,6 +535,7 @@ const mid = (values: number[]) => {
 /** Each figure's median over the runs (the lower middle one for an even count). */
 const median = (runs: Run[]): Run => ({
   painted: mid(runs.map((r) => r.painted)),
+  shown: mid(runs.map((r) => r.shown ?? Number.NaN)),
   parse: mid(runs.map((r) => r.parse)),
   whole: mid(runs.map((r) => r.whole ?? 0)),
   loading: mid(runs.map((r) => r.loading ?? 0)),
@@ -531,16 +553,16 @@ try {
     `CPU ×${rate}, Pixel 7; first rows = list reply → first frame with rows; longest tasks in main-thread time\n`,
   );
   console.log(
-    `| list | rows | first rows painted | of it, parsing the reply | raw innerHTML | ratio | whole list in | longest task meanwhile | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |${repeat > 1 ? ` (median of ${repeat} runs)` : ""}`,
+    `| list | rows | first rows painted | paint reported | of it, parsing the reply | raw innerHTML | ratio | whole list in | longest task meanwhile | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |${repeat > 1 ? ` (median of ${repeat} runs)` : ""}`,
   );
-  console.log("|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
+  console.log("|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
   for (const name of chosen) {
     const l = LISTS[name];
     for (const n of sizes) {
       const app = median(await repeated(() => measure(browser, server.url, l, n, "app", [], true)));
       const raw = noRaw ? null : await measure(browser, server.url, l, n, "raw", stylesheets(appDir), false);
       console.log(
-        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${fmt(app.parse)} | ${rawTime(raw)} | ${ratio(app, raw)} | ${fmt(app.whole ?? 0)} | ${fmt(app.loading ?? 0)} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw?.nodes || "–"}) |`,
+        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${app.shown === undefined || Number.isNaN(app.shown) ? "–" : fmt(app.shown)} | ${fmt(app.parse)} | ${rawTime(raw)} | ${ratio(app, raw)} | ${fmt(app.whole ?? 0)} | ${fmt(app.loading ?? 0)} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw?.nodes || "–"}) |`,
       );
     }
   }

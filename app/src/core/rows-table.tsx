@@ -189,7 +189,7 @@ function scanWidest(
 const widestOf = (found: Widest) => [...new Set(found.at.filter((i) => i >= 0))];
 
 /** Rows looked through in one task for the longest texts: a long list is gone through in several. */
-const WIDEST_PER_TASK = 10_000;
+const WIDEST_PER_TASK = 2_000;
 
 /**
  * The positions of the rows holding the longest text of each column whose width depends on the data. Found
@@ -356,25 +356,27 @@ function WindowedTable(props: RowsTableProps) {
       const index = Number(el.dataset.index);
       return virtualizer.itemSizeCache.get(index) ?? rowHeight.current;
     },
-    onChange: () => redraw(0),
+    // Until the first drawing is painted, it stands as drawn (see below).
+    onChange: () => painted.current && redraw(0),
   };
   const [virtualizer] = useState<Virtualizer<Window, HTMLTableRowElement>>(
     () => new Virtualizer<Window, HTMLTableRowElement>(options),
   );
   virtualizer.setOptions({ ...virtualizer.options, ...options });
 
-  // The virtualizer starts following the page once the table is laid out: starting, it reads and writes the
-  // scroll position, which would have the browser lay the page out there and then, before the drawing is done.
-  // That is when the observer below first reports, before the first paint; failing that, once painted.
+  // The first drawing is worked out from guesses (where the table starts, how tall a row is) that err on the
+  // side of drawing too many rows, and stands until it is painted: only then does the virtualizer start
+  // following the page (starting, it reads and writes the scroll position, which before the paint would have
+  // the browser lay the page out there and then), and the window is worked out again from what the browser
+  // laid out, with the rows beyond the viewport.
   const stop = useRef<(() => void) | null>(null);
-  const startFollowing = () => {
-    if (stop.current) return;
-    stop.current = virtualizer._didMount();
-    virtualizer._willUpdate();
-  };
+  const painted = useRef(false);
   // Effects run once the frame is painted.
   useEffect(() => {
-    startFollowing();
+    painted.current = true;
+    stop.current = virtualizer._didMount();
+    virtualizer._willUpdate();
+    virtualizer.measure({ keepMeasured: true });
     setBeyond(true);
     return () => stop.current?.();
   }, []);
@@ -394,7 +396,6 @@ function WindowedTable(props: RowsTableProps) {
   // the first report also gives the height of a row, which the rows not drawn are reckoned at.
   useLayoutEffect(() => {
     const track = () => {
-      startFollowing();
       if (!body.current) return;
       const top = pageTop(body.current);
       let changed = Math.abs(top - margin.current) >= 1;
@@ -410,6 +411,7 @@ function WindowedTable(props: RowsTableProps) {
       if (!changed) return;
       margin.current = top;
       virtualizer.setOptions({ ...virtualizer.options, scrollMargin: top });
+      if (!painted.current) return;
       virtualizer.measure({ keepMeasured: true });
       redraw(0);
     };
