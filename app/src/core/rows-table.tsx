@@ -39,8 +39,8 @@ function rowsAround(
   const end = Math.min(range.count - 1, range.endIndex + (direction === "backward" ? behind : ahead));
   return Array.from({ length: end - start + 1 }, (_, i) => start + i);
 }
-/** Row height assumed until the first row has been measured. */
-const FIRST_GUESS = 45;
+/** Row height assumed until the first row has been measured: that of a row holding a tool button. */
+const FIRST_GUESS = 64;
 
 export interface RowsHandle {
   /** Brings the row at this 0-based position of the whole list into view, centred where possible, from its first cell. */
@@ -70,6 +70,12 @@ export interface RowsTableProps {
   widthTexts?: ReadonlyArray<(index: number) => string>;
   /** Position of the row to mark as found, if any. */
   highlight?: number | null;
+  /**
+   * About how tall a row is (px) until the first one has been measured, where rows hold no tool button. On
+   * the first frame a guess too low draws a few rows too many; one too high leaves the bottom of the
+   * screen empty until the next.
+   */
+  rowGuess?: number;
   /**
    * While the rest of a long list is still being read: the part of it that has arrived (0 to 1), from which
    * the table reckons how long it will be, so as to be drawn as it will stay.
@@ -329,7 +335,7 @@ function WindowedTable(props: RowsTableProps) {
   // with. Until they are found, and again when rows arrive, the browser lays the table out freely.
   const [fixed, setFixed] = useState<{ probe: number[]; widths: number[] } | null>(null);
   const widths = fixed?.probe === probe ? fixed.widths : null;
-  const rowHeight = useRef(FIRST_GUESS);
+  const rowHeight = useRef(props.rowGuess ?? FIRST_GUESS);
   // Where row 0 starts on the page, found once the table is laid out.
   const margin = useRef(0);
   const measured = useRef(false);

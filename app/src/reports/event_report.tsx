@@ -51,6 +51,7 @@ export function EventReportScreen({ ctx }: { ctx: ScreenContext }) {
         label="Accounts"
         count={lines.length}
         arrived={arrived}
+        rowGuess={32}
         widthTexts={[
           (i) => cellText(recordOf<AccountsReportRow>(lines[i]).uname),
           (i) => cellText(recordOf<AccountsReportRow>(lines[i]).order_id),
