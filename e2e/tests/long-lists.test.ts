@@ -45,9 +45,12 @@ const headerWidths = (page: Page) =>
     .locator("table.data thead th")
     .evaluateAll((ths) => ths.map((th) => Math.round(th.getBoundingClientRect().width)));
 
-/** Waits until a smooth scroll the wheel started has come to rest. */
-const settled = (page: Page) =>
-  page.evaluate(async () => {
+/** Rows coming into view after a fling or a jump are drawn over the next few frames, a few in each. */
+const allDrawn = (page: Page) => expect(page.locator("table.data tr.rows-waiting")).toHaveCount(0);
+
+/** Waits until a smooth scroll the wheel started has come to rest, and the rows it brought are drawn. */
+const settled = async (page: Page) => {
+  await page.evaluate(async () => {
     const frame = () => new Promise((done) => requestAnimationFrame(done));
     let y = -1;
     for (let still = 0; still < 3; y = window.scrollY) {
@@ -55,6 +58,8 @@ const settled = (page: Page) =>
       still = window.scrollY === y ? still + 1 : 0;
     }
   });
+  await allDrawn(page);
+};
 
 /** Turns the mouse wheel, in smaller steps as it nears the row at this 1-based position, until that row is in view. */
 async function wheelTo(page: Page, position: number) {
@@ -302,6 +307,7 @@ test("a date chosen on a long event list is still the row's after scrolling away
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
   await expect(rowAt(page, 3)).toHaveCount(0);
   await expect(rowAt(page, 500)).toBeInViewport();
+  await allDrawn(page);
   const dates = await shown(page, "input[type=date]", "value");
   expect(dates.length).toBeGreaterThan(5);
   for (const [position, value] of dates) expect([position, value]).toEqual([position, ""]);

@@ -265,8 +265,88 @@ function observeViewport(_: unknown, told: (rect: { width: number; height: numbe
   return () => window.removeEventListener("resize", resized);
 }
 
+/** Rows coming into view that one frame draws, to begin with, and at most. */
+const FIRST_BUDGET = 4;
+const MAX_BUDGET = 8;
+/** How long a frame that draws rows should take on the main thread, at most. */
+const FRAME_GOAL_MS = 40;
+
+/**
+ * How many rows coming into view one frame draws. Every row drawn costs its frame style, layout and paint,
+ * and a fling finds as many new rows in a frame as it moved past since the last one: a slow frame brings a
+ * slower one after it. Past the budget, rows wait at their place, blank, for the frames that follow. The
+ * budget follows how long the frames that drew rows took, so a phone that draws rows quickly draws many.
+ */
+export function createRowBudget(win: Window) {
+  let perFrame = FIRST_BUDGET;
+  let frame: number | null = null;
+  let used = 0;
+  const frameTime = () => {
+    const t = win.document.timeline?.currentTime;
+    return typeof t === "number" ? t : null;
+  };
+  // The next frame's start, seen from the frame that drew rows, is when that frame's work was done.
+  const timeFrom = (start: number, drawn: () => number) =>
+    win.requestAnimationFrame((t) => {
+      if (t <= start) timeFrom(start, drawn);
+      else adjust(t - start, drawn());
+    });
+  const adjust = (took: number, drawn: number) => {
+    if (took > FRAME_GOAL_MS * 1.25) perFrame = Math.max(1, Math.floor((drawn * FRAME_GOAL_MS) / took));
+    else if (took < FRAME_GOAL_MS * 0.6 && drawn >= perFrame) perFrame = Math.min(MAX_BUDGET, perFrame + 1);
+  };
+  return {
+    /** Whether one more row may be drawn in this frame; without frame times (no rendering engine), always. */
+    take(): boolean {
+      const t = frameTime();
+      if (t === null) return true;
+      if (t !== frame) {
+        frame = t;
+        used = 0;
+      }
+      if (used >= perFrame) return false;
+      used++;
+      if (used === 1) {
+        const at = t;
+        timeFrom(at, () => (frame === at ? used : perFrame));
+      }
+      return true;
+    },
+  };
+}
+
 /** Distance from the top of the document to the element's top edge. */
 const pageTop = (el: Element) => el.getBoundingClientRect().top + window.scrollY;
+
+/**
+ * Which of the window's rows are drawn in full now: those drawn already, the found row, and as many coming
+ * into view as the frame's budget allows: those in view first, and of them those next to the rows already
+ * drawn (the page moves on from there), so that no gap opens between drawn rows.
+ */
+function drawnNow(
+  items: readonly VirtualItem[],
+  virtualizer: Virtualizer<Window, HTMLTableRowElement>,
+  drawnBefore: ReadonlyMap<number, number>,
+  highlight: number | null | undefined,
+  budget: ReturnType<typeof createRowBudget> | null,
+): Set<number> {
+  const drawn = new Set<number>();
+  const coming: number[] = [];
+  for (const item of items) {
+    if (drawnBefore.has(item.index) || item.index === highlight) drawn.add(item.index);
+    else coming.push(item.index);
+  }
+  if (coming.length === 0) return drawn;
+  const { startIndex, endIndex } = virtualizer.range ?? { startIndex: 0, endIndex: -1 };
+  const inView = (i: number) => i >= startIndex && i <= endIndex;
+  const backward = virtualizer.scrollDirection === "backward";
+  coming.sort((a, b) => Number(inView(b)) - Number(inView(a)) || (backward ? b - a : a - b));
+  for (const i of coming) {
+    if (budget && !budget.take()) break;
+    drawn.add(i);
+  }
+  return drawn;
+}
 
 interface WindowRowProps {
   index: number;
@@ -437,6 +517,18 @@ function WindowedTable(props: RowsTableProps) {
     [],
   );
 
+  const [budget] = useState(() => createRowBudget(window));
+  // The rows left waiting are drawn in the frames that follow.
+  const waitingFor = useRef(0);
+  useEffect(() => {
+    if (waiting > 0 && !waitingFor.current)
+      waitingFor.current = requestAnimationFrame(() => {
+        waitingFor.current = 0;
+        redraw(0);
+      });
+  });
+  useEffect(() => () => cancelAnimationFrame(waitingFor.current), []);
+
   // Rows stay in their slots while they are drawn; a row coming into the window takes the slot of one that
   // left (so its elements are reused, not built anew), or a new one.
   const slots = useRef(new Map<number, number>());
@@ -471,17 +563,22 @@ function WindowedTable(props: RowsTableProps) {
   const start = margin.current;
   const before = items.length ? items[0].start - start : 0;
   const after = items.length ? virtualizer.getTotalSize() - (items[items.length - 1].end - start) : 0;
-  const slot = slotsFor(items.map((item) => item.index));
-  const rows = items.map((item) =>
-    row(item.index, slot.get(item.index) as number, virtualizer.measureElement),
-  );
-  const spacer = (key: string, height: number) =>
+  // The first drawing puts every row in view on the screen at once.
+  const drawn = drawnNow(items, virtualizer, slots.current, props.highlight, beyond ? budget : null);
+  const slot = slotsFor(items.filter((item) => drawn.has(item.index)).map((item) => item.index));
+  const waiting = items.length - drawn.size;
+  const spacer = (key: string, height: number, waiting?: boolean) =>
     height > 0 ? (
       // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a spacer row holds nothing to focus or read
-      <tr key={key} class="rows-spacer" aria-hidden="true">
+      <tr key={key} class={classes("rows-spacer", waiting && "rows-waiting")} aria-hidden="true">
         <td colSpan={columns.length} style={{ height: `${height}px` }} />
       </tr>
     ) : null;
+  const rows = items.map((item) =>
+    drawn.has(item.index)
+      ? row(item.index, slot.get(item.index) as number, virtualizer.measureElement)
+      : spacer(`waiting-${item.index}`, item.size, true),
+  );
 
   return (
     <Wrap label={props.label} box={wrap}>
