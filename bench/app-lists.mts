@@ -227,6 +227,8 @@ const marks = `
   const watch = new MutationObserver(() => {
     const cell = document.querySelector("table.data tbody tr td");
     if (!cell) return;
+    // Timing a whole table: its last row must be in too (a long reply's first rows come before the rest).
+    if (window.benchAllRows && document.querySelectorAll("table.data tbody tr").length < window.benchAllRows) return;
     watch.disconnect();
     cell.setAttribute("elementtiming", "bench-rows");
     // The frame with the first rows is drawn by the time a timer set in it fires, or the next frame starts,
@@ -301,6 +303,8 @@ async function measure(
       },
       { keys: signedIn },
     );
+    // A table drawn whole (windowing off) is timed until it holds every row.
+    if (kind === "app" && !scroll) await context.addInitScript({ content: `window.benchAllRows = ${n};` });
     await context.addInitScript({ content: marks });
     const page: Page = await context.newPage();
     if (process.env.BENCH_DEBUG) page.on("console", (m) => console.log("page:", m.text()));

@@ -113,12 +113,15 @@ function Wrap(props: { label?: string; box?: Ref<HTMLElement>; children: Compone
 
 /** A data table that scrolls sideways in its own box; long lists draw only the rows near the viewport. */
 export function RowsTable(props: RowsTableProps) {
-  // A table getting its first rows is drawn afresh: Chromium lays out and layers a table that arrives whole
-  // for much less than the same rows put under a header row already on the screen.
+  // A table getting its first rows, or the rest of them, is drawn afresh: Chromium lays out and layers a
+  // table that arrives whole for much less than the same rows put under rows already on the screen.
   return expected(props) >= WINDOW_FROM ? (
     <WindowedTable {...props} />
   ) : (
-    <PlainTable key={props.count > 0 ? "rows" : "empty"} {...props} />
+    <PlainTable
+      key={props.count === 0 ? "empty" : props.arrived !== undefined ? "first" : "rows"}
+      {...props}
+    />
   );
 }
 
