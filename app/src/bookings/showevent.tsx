@@ -206,6 +206,7 @@ function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number): void
   // then matched once, not again whenever the screen is drawn anew.
   const index = useRef<{ orders: BookingRecord[]; index: GuestIndex } | null>(null);
   const search = (text: string) => {
+    if (text.trim() === "") return [];
     if (index.current?.orders !== props.orders)
       index.current = { orders: props.orders, index: guestIndex(props.orders) };
     return matchGuests(index.current.index, text);
