@@ -147,6 +147,8 @@ test("on a long guest list a guest marked far down shows so, and a switch keeps 
   await page.evaluate((c) => localStorage.setItem("pro_code", c), code);
   await page.goto(`${server.url}/#/showevent`);
   await expect(rowAt(page, 1)).toBeVisible();
+  // The count of arrivals is shown once the whole list is in.
+  await expect(page.locator(".arrivals")).toHaveText(/^Checked in:/);
   const count = Number(await table(page).getAttribute("aria-rowcount")) - 1;
   expect(count).toBeGreaterThan(2_000);
   expect(await drawn(page).count()).toBeLessThan(80);

@@ -319,6 +319,8 @@ for (const total of [250, 10_000]) {
     await lengthenBookings(page, total);
     const wrap = wrapOf(page);
     await expect(wrap.locator("tbody tr").first()).toBeVisible();
+    // A long reply's first rows come before the rest: the page reaches the end once every row is in.
+    if (total >= 300) await expect(wrap.locator("table")).toHaveAttribute("aria-rowcount", String(total + 1));
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     const row = wrap.locator("tbody tr.row-cancelled").last();
     const first = row.locator("td").first();
