@@ -583,6 +583,20 @@ function WindowedTable(props: RowsTableProps) {
       : spacer(`waiting-${item.index}`, item.size, true),
   );
 
+  // The rows with the longest texts, kept in the table but not shown (their line collapsed): the columns take
+  // their widths from them too, so rows coming and going do not change them, and no script has to measure
+  // anything. Drawn again only when they or the screen's cells change, not at every frame of a scroll.
+  const probes = useMemo(
+    () => (
+      <tfoot class="rows-probe" aria-hidden="true">
+        {probe.map((i) => (
+          <tr key={i}>{props.cells(i)}</tr>
+        ))}
+      </tfoot>
+    ),
+    [probe, props.cells],
+  );
+
   return (
     <Wrap label={props.label} box={wrap}>
       <table
@@ -606,16 +620,7 @@ function WindowedTable(props: RowsTableProps) {
           {rows}
           {spacer("after", after)}
         </tbody>
-        {/*
-         * The rows with the longest texts, kept in the table but not shown (their line collapsed): the
-         * columns take their widths from them too, so rows coming and going do not change them, and no script
-         * has to measure anything.
-         */}
-        <tfoot class="rows-probe" aria-hidden="true">
-          {probe.map((i) => (
-            <tr key={i}>{props.cells(i)}</tr>
-          ))}
-        </tfoot>
+        {probes}
       </table>
     </Wrap>
   );
