@@ -272,7 +272,7 @@ function observeViewport(_: unknown, told: (rect: { width: number; height: numbe
 const FIRST_BUDGET = 4;
 const MAX_BUDGET = 8;
 /** How long a frame that draws rows should take on the main thread, at most. */
-const FRAME_GOAL_MS = 40;
+const FRAME_GOAL_MS = 30;
 
 /**
  * How many rows coming into view one frame draws. Every row drawn costs its frame style, layout and paint,
