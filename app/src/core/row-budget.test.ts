@@ -41,10 +41,10 @@ describe("rows drawn per frame", () => {
     // [frame lengths in ms after drawing rows, rows let through in the frame after the last]
     [[100], 1],
     [[60], 2],
-    [[45], 4],
-    [[20, 20, 20], 7],
+    [[30], 4],
+    [[15, 15, 15], 7],
     [Array(20).fill(10), 8],
-    [[10, 10, 120], 2],
+    [[10, 10, 90], 2],
   ])("after frames of %j ms, lets %i through", (lengths, expected) => {
     const { win, startFrame } = frames();
     const budget = createRowBudget(win);
