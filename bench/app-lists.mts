@@ -554,10 +554,10 @@ const median = (runs: Run[]): Run => ({
 const fmt = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`);
 try {
   console.log(
-    `CPU ×${rate}, Pixel 7; first rows = list reply → first frame with rows; longest tasks in main-thread time\n`,
+    `CPU ×${rate}, Pixel 7; first rows = list reply → first frame with rows; longest tasks in main-thread time${repeat > 1 ? `; the app's figures are medians of ${repeat} runs` : ""}\n`,
   );
   console.log(
-    `| list | rows | first rows painted | paint reported | of it, parsing the reply | raw innerHTML | ratio | whole list in | longest task meanwhile | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |${repeat > 1 ? ` (median of ${repeat} runs)` : ""}`,
+    `| list | rows | first rows painted | paint reported | of it, parsing the reply | raw innerHTML | ratio | whole list in | longest task meanwhile | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |`,
   );
   console.log("|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
   for (const name of chosen) {
