@@ -422,6 +422,8 @@ function WindowedTable(props: RowsTableProps) {
   // Where row 0 starts on the page, found once the table is laid out.
   const margin = useRef(0);
   const measured = useRef(false);
+  // Whether the first drawing has been painted (see below).
+  const painted = useRef(false);
 
   const options = {
     count,
@@ -459,7 +461,6 @@ function WindowedTable(props: RowsTableProps) {
   // the browser lay the page out there and then), and the window is worked out again from what the browser
   // laid out, with the rows beyond the viewport.
   const stop = useRef<(() => void) | null>(null);
-  const painted = useRef(false);
   // Effects run once the frame is painted.
   useEffect(() => {
     painted.current = true;
