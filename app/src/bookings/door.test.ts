@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BookingRecord } from "./booking.ts";
-import { arrivalCount, arrivalText, guestMatches, ticketVerdict } from "./door.ts";
+import { arrivalCount, arrivalText, guestIndex, matchGuests, ticketVerdict } from "./door.ts";
 
 const Y = [{ mk: "Y" }];
 const N = [{ mk: "N" }];
@@ -65,7 +65,7 @@ describe("finding a guest", () => {
     ["42", [4]],
     ["nobody", []],
   ])("%j finds rows %j", (query, found) => {
-    expect(guestMatches(orders, query)).toEqual(found);
+    expect(matchGuests(guestIndex(orders), query)).toEqual(found);
   });
 });
 

@@ -53,9 +53,6 @@ export function matchGuests(index: GuestIndex, query: string): number[] {
   return found;
 }
 
-export const guestMatches = (orders: readonly BookingRecord[], query: string): number[] =>
-  matchGuests(guestIndex(orders), query);
-
 /** What a scanned ticket means for this event's list. */
 export type TicketVerdict =
   { kind: "foreign" } | { kind: "already"; index: number } | { kind: "mark"; index: number };

@@ -95,6 +95,8 @@ describe("reading a long list reply in pieces", () => {
     const broken = JSON.stringify(rows(30)).slice(0, -5);
     await expect(read(broken, null)).rejects.toThrow(SyntaxError);
     await expect(read(`${JSON.stringify(rows(30))}x`, null)).rejects.toThrow(SyntaxError);
+    // A no-break space is a blank to String.trim, not to JSON.
+    await expect(read(`${JSON.stringify(rows(30))}\u00a0`, null)).rejects.toThrow(SyntaxError);
   });
 
   it("stops reading once the screen is gone", async () => {

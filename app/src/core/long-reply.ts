@@ -85,7 +85,8 @@ export async function parseLongReply(
   if (cancelled()) return new Promise(() => {});
   const rest = text.slice(end + 2);
   if (at === null) {
-    if (rest.trim() !== "") return JSON.parse(text);
+    // Anything but JSON's own blanks after the list is for JSON.parse to refuse.
+    if (skipSpace(text, end + 2) !== text.length) return JSON.parse(text);
     return rows;
   }
   const outer = `${text.slice(0, open)}[]${rest}`;
