@@ -31,7 +31,7 @@ describe("rows drawn per frame", () => {
     const { win, startFrame } = frames();
     const budget = createRowBudget(win);
     startFrame(16);
-    expect(drawnIn(budget, 20)).toBe(4);
+    expect(drawnIn(budget, 20)).toBe(2);
     expect(drawnIn(budget, 20)).toBe(0);
     startFrame(36);
     expect(drawnIn(budget, 20)).toBeGreaterThan(0);
@@ -40,11 +40,10 @@ describe("rows drawn per frame", () => {
   it.each([
     // [frame lengths in ms after drawing rows, rows let through in the frame after the last]
     [[100], 1],
-    [[60], 2],
-    [[30], 4],
-    [[15, 15, 15], 7],
+    [[24], 2],
+    [[12, 12, 12], 5],
     [Array(20).fill(10), 8],
-    [[10, 10, 90], 2],
+    [[10, 10, 40], 2],
   ])("after frames of %j ms, lets %i through", (lengths, expected) => {
     const { win, startFrame } = frames();
     const budget = createRowBudget(win);

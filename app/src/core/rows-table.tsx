@@ -269,10 +269,10 @@ function observeViewport(_: unknown, told: (rect: { width: number; height: numbe
 }
 
 /** Rows coming into view that one frame draws, to begin with, and at most. */
-const FIRST_BUDGET = 4;
+const FIRST_BUDGET = 2;
 const MAX_BUDGET = 8;
 /** How long a frame that draws rows should take on the main thread, at most. */
-const FRAME_GOAL_MS = 30;
+const FRAME_GOAL_MS = 24;
 
 /**
  * How many rows coming into view one frame draws. Every row drawn costs its frame style, layout and paint,
