@@ -144,6 +144,8 @@ test("a long bookings list, drawn only near the viewport, keeps the same header 
 
   await headerRowStays(page, 12_000);
   await expect(wrap.locator("tr.rows-spacer").first()).toBeAttached();
+  // Rows coming into view are drawn over a few frames; the one under the finger must be one of them.
+  await expect(wrap.locator("tr.rows-waiting")).toHaveCount(0);
   const index = await page.evaluate(() => document.elementFromPoint(200, 500)?.closest("tr")?.dataset.index);
   expect(index).toBeDefined();
   const row = wrap.locator(`tbody tr[data-index="${index}"]`);

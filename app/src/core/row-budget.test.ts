@@ -41,6 +41,7 @@ describe("rows drawn per frame", () => {
     // [frame lengths in ms after drawing rows, rows let through in the frame after the last]
     [[100], 1],
     [[24], 2],
+    [[12], 3],
     [[12, 12, 12], 5],
     [Array(20).fill(10), 8],
     [[10, 10, 40], 2],
