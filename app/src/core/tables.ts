@@ -155,15 +155,16 @@ export function followTables(win: Window): () => void {
         measure();
       });
   };
-  // Rows coming and going inside a table leave it where it is (its own size is observed); anything else
-  // added or taken away may move the tables below it.
-  const outsideRows = (record: MutationRecord) => {
+  // What changes inside a table leaves it where it is, and its size is observed: rows coming and going,
+  // and the rows and columns a long table sizes its columns by. Anything else added or taken away may move
+  // the tables below it. (Measured in a frame of its own, the layout would be done twice over.)
+  const outsideTables = (record: MutationRecord) => {
     const at = record.target instanceof Element ? record.target : record.target.parentElement;
-    return !at?.closest("tbody");
+    return !at?.closest("table");
   };
   const mutations = new MutationObserver((records) => {
     sync();
-    if (records.some(outsideRows)) measureSoon();
+    if (records.some(outsideTables)) measureSoon();
   });
 
   // Capturing on the window also hears the tables' own sideways scrolls, which do not bubble.
