@@ -580,7 +580,7 @@ try {
         const app = await measure(browser, wholeServer.url, l, n, "app", [], false);
         const raw = await measure(browser, wholeServer.url, l, n, "raw", stylesheets(wholeDir), false);
         console.log(
-          `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${fmt(raw.painted)} | ${(app.painted / raw.painted).toFixed(2)} |`,
+          `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${rawTime(raw)} | ${Number.isFinite(raw.painted) ? (app.painted / raw.painted).toFixed(2) : `< ${(app.painted / rawLimitMs).toFixed(2)}`} |`,
         );
       }
     }

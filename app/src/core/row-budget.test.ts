@@ -42,6 +42,8 @@ describe("rows drawn per frame", () => {
     [[100], 1],
     [[24], 2],
     [[12], 3],
+    // A frame done within one refresh at 60 Hz.
+    [[16.7], 3],
     [[12, 12, 12], 5],
     [Array(20).fill(10), 8],
     [[10, 10, 40], 2],

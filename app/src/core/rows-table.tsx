@@ -296,7 +296,9 @@ export function createRowBudget(win: Window) {
     });
   const adjust = (took: number, drawn: number) => {
     if (took > FRAME_GOAL_MS * 1.25) perFrame = Math.max(1, Math.floor((drawn * FRAME_GOAL_MS) / took));
-    else if (took < FRAME_GOAL_MS * 0.6 && drawn >= perFrame) perFrame = Math.min(MAX_BUDGET, perFrame + 1);
+    // The next frame coming one refresh later (16.7 ms at 60 Hz) says there was room for more.
+    else if (took <= FRAME_GOAL_MS * 0.875 && drawn >= perFrame)
+      perFrame = Math.min(MAX_BUDGET, perFrame + 1);
   };
   return {
     /** Whether one more row may be drawn in this frame; without frame times (no rendering engine), always. */
@@ -522,14 +524,23 @@ function WindowedTable(props: RowsTableProps) {
   );
 
   const [budget] = useState(() => createRowBudget(window));
-  // The rows left waiting are drawn in the frames that follow.
+  // The rows left waiting are drawn in the frames that follow, each frame its share: asked for before this
+  // drawing is painted, the next frame's callback comes in time for it. A frame whose scroll has drawn the
+  // window already leaves them to the next.
   const waitingFor = useRef(0);
-  useEffect(() => {
-    if (waiting > 0 && !waitingFor.current)
-      waitingFor.current = requestAnimationFrame(() => {
+  const drawnInFrame = useRef<unknown>(null);
+  drawnInFrame.current = document.timeline?.currentTime ?? null;
+  useLayoutEffect(() => {
+    if (waiting === 0 || waitingFor.current) return;
+    const fill = () => {
+      const now = document.timeline?.currentTime ?? null;
+      if (now !== null && now === drawnInFrame.current) waitingFor.current = requestAnimationFrame(fill);
+      else {
         waitingFor.current = 0;
         redraw(0);
-      });
+      }
+    };
+    waitingFor.current = requestAnimationFrame(fill);
   });
   useEffect(() => () => cancelAnimationFrame(waitingFor.current), []);
 
