@@ -84,6 +84,9 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
         // Rows shown early from a reply that turned out broken are not the list.
         setRows(outcome.ok ? eventRows(outcome.data, kind) : { records: [], ids: [] });
       });
+    // A page's first date field sets up the browser's date formats (some 30 ms on a slow phone); done while
+    // the request is out, that is not spent drawing the first rows.
+    if (main) document.createElement("input").type = "date";
   }, []);
 
   if (!signedIn) return null;
