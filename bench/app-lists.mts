@@ -523,10 +523,10 @@ const wholeServer = wholeDir ? await startServer({ ZENTRAV_APP_DIR: wholeDir }) 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
 const rawTime = (raw: Run | null) =>
   raw === null ? "–" : Number.isFinite(raw.painted) ? fmt(raw.painted) : `> ${fmt(rawLimitMs)}`;
-const ratio = (app: Run, raw: Run | null) =>
+const ratio = (app: Run, raw: Run | null, digits = 3) =>
   raw === null
     ? "–"
-    : `${Number.isFinite(raw.painted) ? "" : "< "}${(app.painted / Math.min(raw.painted, rawLimitMs)).toFixed(3)}`;
+    : `${Number.isFinite(raw.painted) ? "" : "< "}${(app.painted / Math.min(raw.painted, rawLimitMs)).toFixed(digits)}`;
 const repeated = async (run: () => Promise<Run>) => {
   const runs: Run[] = [];
   for (let k = 0; k < repeat; k++) runs.push(await run());
@@ -580,7 +580,7 @@ try {
         const app = await measure(browser, wholeServer.url, l, n, "app", [], false);
         const raw = await measure(browser, wholeServer.url, l, n, "raw", stylesheets(wholeDir), false);
         console.log(
-          `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${rawTime(raw)} | ${Number.isFinite(raw.painted) ? (app.painted / raw.painted).toFixed(2) : `< ${(app.painted / rawLimitMs).toFixed(2)}`} |`,
+          `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${rawTime(raw)} | ${ratio(app, raw, 2)} |`,
         );
       }
     }
