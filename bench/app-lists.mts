@@ -3,11 +3,12 @@
 // one innerHTML assignment:
 //   npm run build && npx tsx bench/app-lists.mts [list ...] [--rows 1000,10000,50000] [--whole 10000] [--no-raw]
 //     [--raw-limit 600] (seconds the raw page may take before its row says "> limit") [--repeat N]
+//     [--calibrate 11.6] (slows the CPU so that the raw `order` page at 10,000 rows takes that many seconds)
 // For every list and size: reply → first rows painted (app, the same paint as Chromium reports it through
 // element timing, the part spent parsing the reply until then, raw and their ratio), reply → the whole list in the table (the app reads a long reply in pieces after
 // drawing its first rows) and the longest task (by the clock) from the first rows to then, the longest
 // main-thread task (thread time) while flinging through the list and on jumps to each tenth of it down to its
-// end, JS heap and DOM nodes once scrolled. `--repeat N` prints the median of N runs of the app. `--whole` also times the app drawing
+// end, JS heap and DOM nodes once scrolled. `--repeat N` prints the median of N runs of the app (and, in the whole-table part, of the raw page too). `--whole` also times the app drawing
 // the whole table at that size (windowing off, from a second build), against the raw page.
 // `--no-raw` leaves the raw page out (quicker, while working on the app). BENCH_PROFILE=dir writes a CPU
 // profile of each app page from its opening until its whole list is in (or its first rows are painted, when
@@ -34,8 +35,12 @@ const rawLimitMs = Number(option("--raw-limit", "600")) * 1000;
 const noRaw = args.includes("--no-raw");
 // Runs each app measurement this many times and prints the median of each figure (the machine is noisy).
 const repeat = Math.max(1, Number(option("--repeat", "1")));
+// The time (s) the raw page of `order` at 10,000 rows took at CPU ×4 on the machine the goals were set on: the
+// whole run then uses the slowdown at which it takes that long here, so that a slower or faster machine
+// measures the same emulated phone (the slowdown found is printed, and the raw page's row shows how close).
+const calibrateTo = Number(option("--calibrate", "0")) * 1000;
 if (noRaw) args.splice(args.indexOf("--no-raw"), 1);
-const rate = Number(process.env.CPU_RATE ?? 4);
+let rate = Number(process.env.CPU_RATE ?? 4);
 const profileDir = process.env.BENCH_PROFILE;
 
 const vendor = { name: "Bench Pub", email: "bench@pub.example", phone: "9800000009" };
@@ -552,9 +557,41 @@ const median = (runs: Run[]): Run => ({
   nodes: mid(runs.map((r) => r.nodes)),
 });
 const fmt = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`);
+/**
+ * The CPU slowdown at which the raw page of `order` at 10,000 rows takes `target` ms: found by the secant
+ * method between ×1 and the set slowdown (its time grows about in line with the slowdown), to within 5 %.
+ */
+async function calibrate(target: number): Promise<string> {
+  const set = rate;
+  const took = async (r: number) => {
+    rate = r;
+    const run = await measure(browser, server.url, LISTS.order, 10_000, "raw", stylesheets(appDir), false);
+    if (!Number.isFinite(run.painted)) throw new Error("calibrating: the raw page ran past --raw-limit");
+    return run.painted;
+  };
+  let lo = { r: 1, t: await took(1) };
+  if (lo.t >= target) {
+    rate = 1;
+    return `CPU ×1: calibrating, the raw \`order\` page at 10,000 rows took ${fmt(lo.t)} unslowed, already more than ${fmt(target)}`;
+  }
+  let hi = { r: set, t: await took(set) };
+  const atSet = hi.t;
+  let best = Math.abs(lo.t - target) < Math.abs(hi.t - target) ? lo : hi;
+  for (let k = 0; k < 4 && Math.abs(best.t - target) > target * 0.05 && hi.t > lo.t; k++) {
+    const r = Math.min(hi.r, Math.max(lo.r, lo.r + ((target - lo.t) * (hi.r - lo.r)) / (hi.t - lo.t)));
+    const t = await took(r);
+    if (t < target) lo = { r, t };
+    else hi = { r, t };
+    if (Math.abs(t - target) < Math.abs(best.t - target)) best = { r, t };
+  }
+  rate = Math.round(best.r * 100) / 100;
+  return `CPU ×${rate} (calibrated: at this slowdown the raw \`order\` page at 10,000 rows took ${fmt(best.t)}, against ${fmt(target)} on the machine the goals were set on; at ×${set} it took ${fmt(atSet)} here)`;
+}
+
 try {
+  const calibrated = calibrateTo > 0 ? await calibrate(calibrateTo) : null;
   console.log(
-    `CPU ×${rate}, Pixel 7; first rows = list reply → first frame with rows; longest tasks in main-thread time${repeat > 1 ? `; the app's figures are medians of ${repeat} runs` : ""}\n`,
+    `${calibrated ?? `CPU ×${rate}`}, Pixel 7; first rows = list reply → first frame with rows; longest tasks in main-thread time${repeat > 1 ? `; the app's figures are medians of ${repeat} runs` : ""}\n`,
   );
   console.log(
     `| list | rows | first rows painted | paint reported | of it, parsing the reply | raw innerHTML | ratio | whole list in | longest task meanwhile | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |`,
@@ -571,14 +608,23 @@ try {
     }
   }
   if (wholeServer && wholeDir) {
-    console.log("\nWhole table drawn by the app (windowing off) against the raw page:\n");
+    console.log(
+      `\nWhole table drawn by the app (windowing off) against the raw page${repeat > 1 ? `, each the median of ${repeat} runs taken in turn` : ""}:\n`,
+    );
     console.log("| list | rows | app, whole table | raw innerHTML | ratio |");
     console.log("|---|---:|---:|---:|---:|");
     for (const name of chosen) {
       for (const n of whole) {
         const l = LISTS[name];
-        const app = await measure(browser, wholeServer.url, l, n, "app", [], false);
-        const raw = await measure(browser, wholeServer.url, l, n, "raw", stylesheets(wholeDir), false);
+        // Taken in turn, so that the machine's drift from one minute to the next weighs on both alike.
+        const apps: Run[] = [];
+        const raws: Run[] = [];
+        for (let k = 0; k < repeat; k++) {
+          apps.push(await measure(browser, wholeServer.url, l, n, "app", [], false));
+          raws.push(await measure(browser, wholeServer.url, l, n, "raw", stylesheets(wholeDir), false));
+        }
+        const app = median(apps);
+        const raw = median(raws);
         console.log(
           `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${rawTime(raw)} | ${ratio(app, raw, 2)} |`,
         );
