@@ -39,6 +39,8 @@ const repeat = Math.max(1, Number(option("--repeat", "1")));
 // whole run then uses the slowdown at which it takes that long here, so that a slower or faster machine
 // measures the same emulated phone (the slowdown found is printed, and the raw page's row shows how close).
 const calibrateTo = Number(option("--calibrate", "0")) * 1000;
+if (!(calibrateTo >= 0))
+  throw new Error("--calibrate takes the raw page's time in seconds, 11.6 for the goals");
 if (noRaw) args.splice(args.indexOf("--no-raw"), 1);
 let rate = Number(process.env.CPU_RATE ?? 4);
 const profileDir = process.env.BENCH_PROFILE;
