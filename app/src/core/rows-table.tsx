@@ -274,6 +274,12 @@ const MAX_BUDGET = 8;
 /** How long a frame that draws rows should take on the main thread, at most. */
 const FRAME_GOAL_MS = 24;
 
+/** The start of the frame being drawn (ms), the same for every task within it; null without a rendering engine. */
+function frameTime(win: Window): number | null {
+  const t = win.document.timeline?.currentTime;
+  return typeof t === "number" ? t : null;
+}
+
 /**
  * How many rows coming into view one frame draws. Every row drawn costs its frame style, layout and paint,
  * and a fling finds as many new rows in a frame as it moved past since the last one: a slow frame brings a
@@ -284,10 +290,6 @@ export function createRowBudget(win: Window) {
   let perFrame = FIRST_BUDGET;
   let frame: number | null = null;
   let used = 0;
-  const frameTime = () => {
-    const t = win.document.timeline?.currentTime;
-    return typeof t === "number" ? t : null;
-  };
   // The next frame's start, seen from the frame that drew rows, is when that frame's work was done.
   const timeFrom = (start: number, drawn: () => number) =>
     win.requestAnimationFrame((t) => {
@@ -303,7 +305,7 @@ export function createRowBudget(win: Window) {
   return {
     /** Whether one more row may be drawn in this frame; without frame times (no rendering engine), always. */
     take(): boolean {
-      const t = frameTime();
+      const t = frameTime(win);
       if (t === null) return true;
       if (t !== frame) {
         frame = t;
@@ -528,12 +530,12 @@ function WindowedTable(props: RowsTableProps) {
   // drawing is painted, the next frame's callback comes in time for it. A frame whose scroll has drawn the
   // window already leaves them to the next.
   const waitingFor = useRef(0);
-  const drawnInFrame = useRef<unknown>(null);
-  drawnInFrame.current = document.timeline?.currentTime ?? null;
+  const drawnInFrame = useRef<number | null>(null);
+  drawnInFrame.current = frameTime(window);
   useLayoutEffect(() => {
     if (waiting === 0 || waitingFor.current) return;
     const fill = () => {
-      const now = document.timeline?.currentTime ?? null;
+      const now = frameTime(window);
       if (now !== null && now === drawnInFrame.current) waitingFor.current = requestAnimationFrame(fill);
       else {
         waitingFor.current = 0;
