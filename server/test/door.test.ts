@@ -53,6 +53,7 @@ describe("door_checkin.php checks in one booking by its key", () => {
   it("checks the guest in once, with the booking's counts; a repeat answers already with the first time", async () => {
     const { built, owner, event, booked } = await setup();
     const guest = booked[0];
+    const everyBefore = await everyBooking(built);
     const before = Date.now();
     const first = await checkin(owner, { code: event.product_code, uniqueId: guest.unique_id });
     expect(first).toEqual({
@@ -85,10 +86,8 @@ describe("door_checkin.php checks in one booking by its key", () => {
     expect(await row(built, guest.unique_id)).toEqual(marked);
 
     // Only that booking, though another booking of the event may share the guest's phone.
-    const others = (await everyBooking(built)).filter(
-      (b) => b.id !== guest.id && b.attended === "Y" && b.attended_at,
-    );
-    expect(others).toEqual([]);
+    const others = (all: Awaited<ReturnType<typeof everyBooking>>) => all.filter((b) => b.id !== guest.id);
+    expect(others(await everyBooking(built))).toEqual(others(everyBefore));
   });
 
   it("gives exactly one checked_in to twenty phones at once", async () => {
@@ -378,7 +377,7 @@ describe("door_changes.php streams an event's door changes", () => {
     await fresh.close();
   });
 
-  it("keeps quiet streams alive, and heals a change it did not hear", async () => {
+  it("keeps quiet streams alive, heals a change it did not hear, and ends with the session", async () => {
     const { built, owner, event, booked } = await setup();
     const base = await listening(built);
     const { streamTiming } = await import("../src/routes/door.ts");
@@ -396,7 +395,10 @@ describe("door_changes.php streams an event's door changes", () => {
         );
       await stream.has(1);
       expect(stream.events[0].id).toBe("1");
-      await stream.close();
+      // Signed out on this phone: the stream ends at the next beat.
+      await owner.post("/appcode/logout.php");
+      await stream.endedSoon();
+      await eventually(() => built.ctx.changes.listeners === 0, "no listener left");
     } finally {
       streamTiming.heartbeatMs = was;
     }
@@ -416,6 +418,25 @@ describe("door_changes.php streams an event's door changes", () => {
     await streams[2].endedSoon();
     await stopping;
     expect(built.ctx.changes.listeners).toBe(0);
+  });
+
+  it("holds at most thirty streams of one session", async () => {
+    const { built, owner, event } = await setup();
+    const base = await listening(built);
+    const open = () => openStream(base, owner.cookie, `code=${event.product_code}&since=0`);
+    const streams = [];
+    for (let i = 0; i < 30; i++) streams.push(await open());
+    expect(streams.every((s) => s.res.status === 200)).toBe(true);
+    const refused = await open();
+    expect(refused.res.status).toBe(429);
+    const otherPhone = await signedIn(built);
+    const other = await openStream(base, otherPhone.cookie, `code=${event.product_code}&since=0`);
+    expect(other.res.status).toBe(200);
+    await streams[0].close();
+    await eventually(() => built.ctx.changes.listeners === 30, "one stream let go");
+    const again = await open();
+    expect(again.res.status).toBe(200);
+    for (const s of [...streams, refused, other, again]) await s.close();
   });
 
   it("answers a poll with the changes since, or 304 when there are none", async () => {

@@ -199,10 +199,14 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
       if (typeof seq !== "number") return;
       then(() => (seq === last + 1 ? send(change as LoggedChange) : seq > last ? catchUp() : undefined));
     });
-    // The comment keeps proxies from closing a quiet stream; the catch-up heals a change not heard.
+    // The comment keeps proxies from closing a quiet stream; the catch-up heals a change not heard. A
+    // session ended meanwhile (signed out, a door pass ended) ends its streams too.
     const beat = setInterval(() => {
       if (!closed) raw.write(": keep-alive\n\n");
-      then(catchUp);
+      then(async () => {
+        if (await sessionLive(ctx.db, auth.idHash)) await catchUp();
+        else end();
+      });
     }, streamTiming.heartbeatMs);
     beat.unref();
 
@@ -228,6 +232,9 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     for (const raw of [...streams]) raw.end();
   });
 }
+
+const sessionLive = async (db: DB, idHash: string) =>
+  !!(await db.selectFrom("sessions").select("id_hash").where("id_hash", "=", idHash).executeTakeFirst());
 
 /** A change as phones read it: its seq first. */
 const wire = ({ seq, ...change }: LoggedChange) => ({ seq, ...change });
