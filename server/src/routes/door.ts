@@ -125,7 +125,8 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     for (let round = 0; round < 2; round++) {
       const marked = await checkInByKey(ctx.db, event.id, checkin, now);
       if (marked) {
-        await publishAll(ctx, event.id, [marked.change]);
+        // Not waited for: the phone at the door has its verdict a round trip sooner.
+        void publishAll(ctx, event.id, [marked.change]);
         return verdict(reply, "checked_in", marked.guest, checkinOf(marked.guest));
       }
       const booking = await bookingByKey(ctx.db, uniqueId);
