@@ -345,6 +345,20 @@ describe("door_changes.php streams an event's door changes", () => {
       id: "2",
       data: { seq: 2, kind: "status", uniqueId: booked[1].unique_id, order_status: "Booking Cancelled" },
     });
+    // The switch of the guest list, by the guest's phone number.
+    const third = booked[2];
+    await other.get("/appcode/qrscanvendor.php", {
+      phone: third.guest_phone,
+      mk: "Y",
+      code: event.product_code,
+      email: DEMO.email,
+    });
+    await stream.has(3);
+    const switched = await row(built, third.unique_id);
+    expect(stream.events[2]).toEqual({
+      id: "3",
+      data: { seq: 3, kind: "checkin", uniqueId: third.unique_id, at: switched.attended_at, by: "" },
+    });
     await stream.close();
   });
 
