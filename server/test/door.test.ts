@@ -467,6 +467,12 @@ describe("door_changes.php streams an event's door changes", () => {
       changes: [{ seq: 1, kind: "checkin", uniqueId: booked[0].unique_id, at: marked.at, by: "Phone 3F2A" }],
     });
     expect((await poll("1")).statusCode).toBe(304);
+    // A HEAD is answered at once rather than held open as a stream.
+    const head = await owner.inject({
+      method: "HEAD",
+      url: `/appcode/door_changes.php?code=${event.product_code}`,
+    });
+    expect(head.statusCode).toBe(200);
   });
 
   it("is refused without a session and for an event not the caller's", async () => {

@@ -156,6 +156,8 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
       return sendJson(reply, { seq, changes: changes.map(wire) });
     }
 
+    // A HEAD would hold a connection open with nothing ever to send.
+    if (req.method === "HEAD") return reply.type("text/event-stream").send();
     const held = perSession.get(auth.idHash) ?? 0;
     if (held >= STREAMS_PER_SESSION)
       return sendJson(reply, { status: 0, error: "too many open streams" }, 429);
