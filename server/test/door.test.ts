@@ -110,6 +110,30 @@ describe("door_checkin.php checks in one booking by its key", () => {
     expect(changes.length).toBe(1);
   });
 
+  it("numbers the changes of guests checked in at once 1, 2, 3… and streams every one", async () => {
+    const { built, event, booked } = await setup();
+    const base = await listening(built);
+    const phones = await Promise.all(booked.map(() => signedIn(built)));
+    const stream = await openStream(base, phones[0].cookie, `code=${event.product_code}&since=0`);
+    await Promise.all(
+      phones.map((p, i) => checkin(p, { code: event.product_code, uniqueId: booked[i].unique_id })),
+    );
+    const logged = await built.ctx.db
+      .selectFrom("door_changes")
+      .select("seq")
+      .where("event_id", "=", event.id)
+      .orderBy("seq")
+      .execute();
+    const seqs = booked.map((_, i) => i + 1);
+    expect(logged.map((r) => r.seq)).toEqual(seqs);
+    await stream.has(booked.length);
+    expect(stream.events.map((e) => Number(e.id))).toEqual(seqs);
+    expect(new Set(stream.events.map((e) => e.data.uniqueId))).toEqual(
+      new Set(booked.map((b) => b.unique_id)),
+    );
+    await stream.close();
+  });
+
   it("keeps a cancelled booking out, and a marked-then-cancelled one answers already", async () => {
     const { built, owner, event, booked, cancelled } = await setup();
     const before = await row(built, cancelled.unique_id);
