@@ -212,14 +212,18 @@ describe("door_checkin.php checks in one booking by its key", () => {
     else expect(reply.at).toBeGreaterThanOrEqual(before);
   });
 
-  it("writes the phone's label as plain short text", async () => {
-    const { owner, event, booked } = await setup();
-    const reply = await checkin(owner, {
-      code: event.product_code,
-      uniqueId: booked[0].unique_id,
-      device: `  Door\u0000 2\u202e ${"x".repeat(80)}`,
-    });
-    expect(reply.by).toBe(`Door 2 ${"x".repeat(33)}`);
+  it.each([
+    [
+      "control and direction characters",
+      `  Door\u0000 2\u202e ${"x".repeat(80)}`,
+      `Door 2 ${"x".repeat(33)}`,
+    ],
+    ["an emoji across the length limit", `${"d".repeat(39)}\u{1F6AA}`, `${"d".repeat(39)}\u{1F6AA}`],
+  ])("writes the phone's label as plain short text, with %s", async (_, device, by) => {
+    const { built, owner, event, booked } = await setup();
+    const reply = await checkin(owner, { code: event.product_code, uniqueId: booked[0].unique_id, device });
+    expect(reply.by).toBe(by);
+    expect((await row(built, booked[0].unique_id)).attended_by).toBe(by);
   });
 
   it("refuses a caller without a session, and one from another site", async () => {

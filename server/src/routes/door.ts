@@ -52,11 +52,12 @@ export function checkinTime(scannedAt: string, now: number): number {
 
 /** A phone's label as it may be shown: printable, trimmed, short. */
 export function deviceLabel(text: string): string {
-  return text
-    .replace(/[\p{Cc}\p{Cf}\p{Co}\p{Cn}]/gu, "")
+  const printable = text
+    .replace(/[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}]/gu, "")
     .replace(/\s+/g, " ")
-    .trim()
-    .slice(0, DEVICE_CHARS);
+    .trim();
+  // By characters, so that no emoji is cut in half.
+  return Array.from(printable).slice(0, DEVICE_CHARS).join("").trim();
 }
 
 const MESSAGES = {
