@@ -174,11 +174,12 @@ describe("door_checkin.php checks in one booking by its key", () => {
     // Another pub's event is no event of this caller's: the key is not even looked at.
     const noEvent = { status: 0, verdict: "unknown", msg: "Event not found" };
     expect(await checkin(owner, { code: red.productCode, uniqueId: red.bookingKey })).toEqual(noEvent);
-    expect(await checkin(owner, { code: "EVNOSUCHEVENT", uniqueId: red.bookingKey })).toEqual(noEvent);
+    for (const code of ["EVNOSUCHEVENT", "", "EV\u0000"])
+      expect(await checkin(owner, { code, uniqueId: red.bookingKey }), JSON.stringify(code)).toEqual(noEvent);
     expect(await everyBooking(built)).toEqual(before);
   });
 
-  it.each([["BKNOSUCHBOOKING"], [""], ["BK".padEnd(200, "0")]])(
+  it.each([["BKNOSUCHBOOKING"], [""], ["BK".padEnd(200, "0")], ["BK\u0000"], ["BK 12"]])(
     "answers unknown for the key %j",
     async (key) => {
       const { built, owner, event } = await setup();
@@ -511,7 +512,7 @@ describe("door_changes.php streams an event's door changes", () => {
       poll: "1",
     });
     expect(anonymous.statusCode).toBe(401);
-    for (const code of [red.productCode, "EVNOSUCHEVENT", ""]) {
+    for (const code of [red.productCode, "EVNOSUCHEVENT", "", "EV\u0000"]) {
       const res = await owner.get("/appcode/door_changes.php", { code, poll: "1" });
       expect(res.statusCode, code).toBe(404);
     }
