@@ -19,6 +19,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
+        // Registered as a classic worker: one self-contained script, without the module build's options.
+        rollupFormat: "iife",
         globPatterns: ["**/*.{js,css,html,png,webmanifest}"],
       },
     }),
