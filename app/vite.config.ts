@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { appIcons } from "./scripts/icons.ts";
 import { screenPreload } from "./scripts/screen-preload.ts";
 
 // For comparisons only (the benchmarks): every screen in the one script, as before the split.
@@ -10,6 +11,7 @@ export default defineConfig({
   plugins: [
     preact(),
     screenPreload(),
+    appIcons(),
     VitePWA({
       // The app's own service worker (push, taps, renewed subscriptions) with the list of build files
       // written into it; the app registers it itself and ships its own web manifest.
@@ -19,6 +21,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
+        // Registered as a classic worker: one self-contained script, without the module build's options.
+        rollupFormat: "iife",
         globPatterns: ["**/*.{js,css,html,png,webmanifest}"],
       },
     }),

@@ -17,6 +17,9 @@ if (!postgres) {
 export default defineConfig({
   test: {
     environment: "node",
+    // Node 20 is run here on purpose, beside the LTS line: the object-store client's notice that its
+    // releases from 2027 need Node 22 would repeat in every worker. A server started on Node 20 still says it.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true" },
     testTimeout: 20000,
     projects: [
       { extends: true as const, test: { name: "sqlite", include: ["test/**/*.test.ts"] } },

@@ -1,48 +1,21 @@
 import dns, { type LookupAddress, type LookupOptions } from "node:dns";
-import { BlockList, isIP } from "node:net";
+import { isIP } from "node:net";
+import ipaddr from "ipaddr.js";
 
-// Addresses that are not on the public internet: this machine, private and shared networks, link-local,
-// documentation and benchmarking ranges, multicast, reserved space and the broadcast address.
-const notPublicV4 = new BlockList();
-for (const [net, bits] of [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.0.0.0", 24],
-  ["192.0.2.0", 24],
-  ["192.88.99.0", 24],
-  ["192.168.0.0", 16],
-  ["198.18.0.0", 15],
-  ["198.51.100.0", 24],
-  ["203.0.113.0", 24],
-  ["224.0.0.0", 4],
-  ["240.0.0.0", 4],
-] as const)
-  notPublicV4.addSubnet(net, bits, "ipv4");
+// Public IPv6 is global unicast only: loopback, IPv4-mapped and -compatible forms, NAT64, unique local,
+// link-local and multicast all lie outside 2000::/3, and the library's special ranges cover the rest.
+const globalV6 = ipaddr.IPv6.parseCIDR("2000::/3");
 
-// Public IPv6 is global unicast only; everything else (loopback, IPv4-mapped and -compatible forms,
-// NAT64, unique local, link-local, multicast) lies outside 2000::/3.
-const globalV6 = new BlockList();
-globalV6.addSubnet("2000::", 3, "ipv6");
-const notPublicV6 = new BlockList();
-for (const [net, bits] of [
-  // Protocol assignments (Teredo, benchmarking, ORCHID), documentation, 6to4 with any IPv4 inside.
-  ["2001::", 23],
-  ["2001:db8::", 32],
-  ["2002::", 16],
-  ["3fff::", 20],
-] as const)
-  notPublicV6.addSubnet(net, bits, "ipv6");
-
-/** True for an IP address on the public internet; false for anything else, names included. */
+/**
+ * True for an IP address on the public internet; false for anything else, names included. Anything the
+ * library names a special range (this machine, private and shared networks, link-local, documentation,
+ * benchmarking, 6to4, the AS112 and AMT anycast services, multicast, reserved space, broadcast) is not public.
+ */
 export function isPublicAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return !notPublicV4.check(address, "ipv4");
-  if (family === 6) return globalV6.check(address, "ipv6") && !notPublicV6.check(address, "ipv6");
-  return false;
+  // Only the standard notations: the library also reads shorthand such as "127.1".
+  if (!isIP(address)) return false;
+  const ip = ipaddr.parse(address);
+  return ip.range() === "unicast" && (ip.kind() === "ipv4" || ip.match(globalV6));
 }
 
 /**
