@@ -28,9 +28,9 @@ export function databaseRateLimitStore(limits: Limits): FastifyRateLimitStoreCto
       private readonly prefix = "",
     ) {}
 
-    incr(key: string, callback: Callback, timeWindow: number): void {
+    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
       const now = Date.now();
-      limits.hit(`${this.prefix}${key}`, timeWindow, now).then(
+      limits.hit(`${this.prefix}${key}`, timeWindow, now, max).then(
         ({ hits, windowEnd }) => callback(null, { current: hits, ttl: Math.max(0, windowEnd - now) }),
         (err: Error) => callback(err),
       );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BuiltApp } from "../src/app.ts";
+import { createLimits, OVER_LIMIT_MEMORY_MS } from "../src/services/limits.ts";
 import { client, startServer } from "./helpers.ts";
 
 /** Two servers over one database, as behind a load balancer. */
@@ -41,5 +42,34 @@ describe("per-client limits", () => {
     const keys = (await rows(a)).map((r) => r.key);
     expect(keys).toHaveLength(Object.keys(LIMITED).length);
     expect(keys.every((k) => /^(GET|POST) \/appcode\/\w+\.php /.test(k))).toBe(true);
+  });
+
+  it("answer a client already over its limit without writing to the database", async () => {
+    const [a, b] = await twoServers();
+    const max = a.ctx.limits.perClient.otpRequest;
+    for (let i = 0; i <= max; i++) await LIMITED.otpRequest(a);
+    const counted = async () => (await rows(a)).find((r) => r.key.includes("login_otp"))?.hits;
+    expect(await counted()).toBe(max + 1);
+
+    for (let i = 0; i < 5; i++) expect((await LIMITED.otpRequest(a)).statusCode).toBe(429);
+    expect(await counted()).toBe(max + 1);
+    // The other server has not seen this client yet: the database tells it, once.
+    for (let i = 0; i < 5; i++) expect((await LIMITED.otpRequest(b)).statusCode).toBe(429);
+    expect(await counted()).toBe(max + 2);
+  });
+
+  it("go back to the database once the memory of a refusal is over", async () => {
+    const built = await startServer({ demo: false });
+    const limits = createLimits(built.ctx.db);
+    const now = 1_000_000;
+    const window = 60 * 60_000;
+    for (let i = 1; i <= 3; i++) expect((await limits.hit("k", window, now, 2)).hits).toBe(i);
+    expect((await limits.hit("k", window, now + 1, 2)).hits).toBe(3);
+    // An operator clears the count: this server sees it after a short while, not at the window's end.
+    await built.ctx.db.deleteFrom("rate_limits").execute();
+    expect((await limits.hit("k", window, now + OVER_LIMIT_MEMORY_MS - 1, 2)).hits).toBe(3);
+    expect((await limits.hit("k", window, now + OVER_LIMIT_MEMORY_MS, 2)).hits).toBe(1);
+    // Without a limit given, nothing is remembered.
+    for (let i = 1; i <= 4; i++) expect((await limits.hit("free", window, now)).hits).toBe(i);
   });
 });
