@@ -120,6 +120,9 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
   return n;
 }
 
+/** Each of the two tries at the store gives up after this long without an answer. */
+export const S3_TIMEOUT_MS = 5_000;
+
 const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 
 /** The object store named by ZENTRAV_MEDIA_URL (s3://bucket/prefix), or null when it is unset. */
@@ -161,7 +164,7 @@ export function readS3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
     forcePathStyle: bool(env.ZENTRAV_S3_FORCE_PATH_STYLE, false),
     accessKeyId,
     secretAccessKey,
-    timeoutMs: count(env, "ZENTRAV_S3_TIMEOUT_MS", 15_000, 100),
+    timeoutMs: count(env, "ZENTRAV_S3_TIMEOUT_MS", S3_TIMEOUT_MS, 100),
   };
 }
 
