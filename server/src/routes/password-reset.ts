@@ -100,7 +100,9 @@ export async function passwordResetRoutes(app: FastifyInstance, ctx: Context) {
   // previews, which fetch links, cannot use it up. Token URLs stay out of the request log.
   const quiet = { logLevel: "warn" as const, ...perClient(ctx.limits, "resetLink") };
 
-  app.get("/appcode/confirm_reset.php", quiet, async (req, reply) => {
+  // The link is opened from a mail program or a webmail page, which is another site.
+  const opened = { ...quiet, config: { ...quiet.config, linkTarget: true } };
+  app.get("/appcode/confirm_reset.php", opened, async (req, reply) => {
     const token = field(req.query, "token");
     const state = await resetState(token, Date.now());
     if (state !== "live") return refusal(reply, state);
