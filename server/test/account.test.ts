@@ -15,6 +15,7 @@ import {
   startServer,
   vendorByPhone,
 } from "./helpers.ts";
+import { fakeDevice } from "./push-fixtures.ts";
 
 type Built = Awaited<ReturnType<typeof startServer>>;
 type PartValue = string | { file: Buffer; filename: string };
@@ -240,6 +241,99 @@ describe("register_vendor.php", () => {
     await signInByCode(built, phone);
     expect((await owner.post(PROFILE, { phone: "" })).statusCode).toBe(200);
     expect(await built.ctx.db.selectFrom("registration_claims").selectAll().execute()).toHaveLength(1);
+  });
+
+  it("the owner's first sign-in also drops the registration's push devices, e-mail and GST number", async () => {
+    const built = await startServer();
+    const squat = async (phone: string, email: string) => {
+      const res = await postParts(
+        client(built.app),
+        REGISTER,
+        registration({ phone, email, gst: "27ABCDE1234F1Z5" }),
+      );
+      expect(res.json()).toBe(1);
+      const squatter = client(
+        built.app,
+        /zentrav_session=[^;]+/.exec(res.headers["set-cookie"] as string)?.[0],
+      );
+      const device = await squatter.post("/appcode/register_device.php", {
+        username: "",
+        name: "",
+        device_id: fakeDevice(`https://push.example/send/${phone}`).token,
+        type: "vendor",
+      });
+      expect(device.json()).toEqual({ status: 1 });
+    };
+    // Two squatted accounts, so that two set-aside e-mails must live side by side.
+    await squat("9811122233", "squatter@evil.example");
+    await squat("9811122244", "squatter2@evil.example");
+    const phone = "9811122233";
+    const registered = await vendorByPhone(built, phone);
+
+    await client(built.app).post("/appcode/login_otp.php", { phone, user_type: "V" });
+    await client(built.app).post("/appcode/login_otp.php", { phone: "9811122244", user_type: "V" });
+    const signIn = (p: string) =>
+      client(built.app).post("/appcode/check_otp_register.php", {
+        phone_otp: lastOtp(built, p),
+        phone: p,
+        user_type: "V",
+      });
+    const res = await signIn(phone);
+    expect((await signIn("9811122244")).json()).toMatchObject({ status: 1, details: { email: "" } });
+    expect(res.json()).toMatchObject({ status: 1, details: { phone, email: "" } });
+    const owner = client(built.app, /zentrav_session=[^;]+/.exec(res.headers["set-cookie"] as string)?.[0]);
+
+    const devices = await built.ctx.db.selectFrom("devices").select("vendor_id").execute();
+    expect(devices).toEqual([]);
+    expect(await vendorByPhone(built, phone)).toMatchObject({ gst_no: "" });
+    const claims = await built.ctx.db.selectFrom("registration_claims").selectAll().orderBy("id").execute();
+    expect(claims.map((c) => [c.vendor_id, c.email, c.gst_no])).toEqual([
+      [registered.id, "squatter@evil.example", "27ABCDE1234F1Z5"],
+      [expect.any(Number), "squatter2@evil.example", "27ABCDE1234F1Z5"],
+    ]);
+
+    // The app keeps the empty e-mail from the sign-in and sends it along; every request still answers.
+    expect((await owner.post(PROFILE, { phone })).json()[0]).toMatchObject({ email: "" });
+    expect((await owner.post("/appcode/fetch_all_products_vendor.php", { email: "" })).statusCode).toBe(200);
+    expect(
+      (await owner.post("/appcode/fetch_res_orders.php", { email: "", phone, name: "" })).statusCode,
+    ).toBe(200);
+    expect(
+      (
+        await owner.post("/appcode/register_device.php", {
+          username: phone,
+          name: "",
+          device_id: fakeDevice("https://push.example/send/owner").token,
+          type: "vendor",
+        })
+      ).json(),
+    ).toEqual({ status: 1 });
+    // No reset link goes to the squatter, nor to the stand-in that holds the e-mail's place.
+    for (const email of ["squatter@evil.example", `set-aside:${registered.id}`])
+      expect((await client(built.app).post(FORGOT, { email, password: "Fresh1pass" })).json()).toBe(0);
+    expect(fs.existsSync(path.join(built.ctx.settings.dataDir, "outbox", "mail.jsonl"))).toBe(false);
+
+    // The owner sets its own e-mail on the profile.
+    const update = await postParts(owner, UPDATE, [
+      ["phone", phone],
+      ["name", "The Hop House"],
+      ["email", "owner@hophouse.example"],
+      ["address", "7 Hill Road"],
+      ["password", ""],
+      ["status", "A"],
+      ["opening", ""],
+      ["closing", ""],
+      ["city", ""],
+      ["location", ""],
+      ["image", ""],
+      ["aadhar", ""],
+      ["pan", ""],
+      ["gst", ""],
+    ]);
+    expect(update.json()).toBe(1);
+    expect((await owner.post(PROFILE, { phone })).json()[0]).toMatchObject({
+      email: "owner@hophouse.example",
+    });
   });
 
   it("a sign-in by code to an account that was never registered from the app ends no other session", async () => {

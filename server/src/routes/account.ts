@@ -6,7 +6,7 @@ import { authOf, deny, field, perClient, sameVendor, sendJson, signedIn, startSe
 import { type MultipartBody, readMultipart, type UploadedFile } from "../multipart.ts";
 import { hashPassword, passwordOk } from "../services/crypto.ts";
 import { detectMedia, MAX_PICTURE_BYTES } from "../services/media.ts";
-import { noticeRegistration } from "../services/phone-proof.ts";
+import { noticeRegistration, shownEmail } from "../services/phone-proof.ts";
 import { localDate } from "../util.ts";
 
 /** List heads the app sends back when nothing was chosen; they mean "no value". */
@@ -45,7 +45,7 @@ export function profileRecord(v: Vendor) {
   return {
     id: v.id,
     name: v.name,
-    email: v.email,
+    email: shownEmail(v.email),
     phone: v.phone,
     city_name: v.city_name,
     location: v.location,

@@ -3,6 +3,7 @@ import type { Context } from "../context.ts";
 import { type DB, lockKey } from "../db/index.ts";
 import { field, perClient, sendJson } from "../http.ts";
 import { hashPassword, passwordOk, randomToken, sha256 } from "../services/crypto.ts";
+import { isSetAside } from "../services/phone-proof.ts";
 
 export const RESET_VALID_MS = 60 * 60_000;
 /** Reset links one address may be sent within RESET_VALID_MS. */
@@ -16,7 +17,8 @@ export async function passwordResetRoutes(app: FastifyInstance, ctx: Context) {
   app.post("/appcode/res_forgot_pass.php", perClient(ctx.limits, "passwordReset"), async (req, reply) => {
     const email = field(req.body, "email").trim().toLowerCase();
     const password = field(req.body, "password");
-    if (!email || !passwordOk(password)) return sendJson(reply, 0);
+    // A set-aside e-mail is no address: nothing may be sent to it.
+    if (!email || isSetAside(email) || !passwordOk(password)) return sendJson(reply, 0);
     const vendor = await db
       .selectFrom("vendors")
       .select(["id", "name", "email"])

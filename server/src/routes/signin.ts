@@ -3,7 +3,7 @@ import type { Context } from "../context.ts";
 import type { Vendor } from "../db/schema.ts";
 import { field, perClient, sendJson, startSession, stopSession } from "../http.ts";
 import { checkOtp, requestOtp } from "../services/otp.ts";
-import { proveRegistration } from "../services/phone-proof.ts";
+import { proveRegistration, shownEmail } from "../services/phone-proof.ts";
 
 /** The vendor record the app stores at sign-in. */
 export function vendorDetails(v: Vendor) {
@@ -11,7 +11,7 @@ export function vendorDetails(v: Vendor) {
     id: v.id,
     phone: v.phone,
     name: v.name,
-    email: v.email,
+    email: shownEmail(v.email),
     status: v.status,
     city: v.city_name,
     address: v.display_address,
@@ -39,9 +39,9 @@ export async function signinRoutes(app: FastifyInstance, ctx: Context) {
     const phone = field(req.body, "phone");
     const code = field(req.body, "phone_otp");
     if (field(req.body, "user_type") !== "V") return sendJson(reply, { status: 0 });
-    const vendor = await checkOtp(ctx.db, phone, code);
-    if (!vendor) return sendJson(reply, { status: 0 });
-    if (vendor.phone_unproved) await proveRegistration(ctx.db, vendor.id);
+    const checked = await checkOtp(ctx.db, phone, code);
+    if (!checked) return sendJson(reply, { status: 0 });
+    const vendor = checked.phone_unproved ? await proveRegistration(ctx.db, checked.id) : checked;
     await startSession(req, reply, ctx, vendor);
     return sendJson(reply, { status: 1, details: vendorDetails(vendor) });
   });
