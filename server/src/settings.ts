@@ -36,6 +36,8 @@ export interface Settings {
   echo: boolean;
   push: PushSettings;
   media: MediaSettings;
+  /** Most events one vendor may save (add or duplicate) in any hour. */
+  eventSavesPerHour: number;
 }
 
 export interface MediaSettings {
@@ -79,6 +81,7 @@ export interface PushSettings {
 
 const HOUR = 3600 * 1000;
 const DEFAULT_PER_HOUR = { picture: 200, video: 20 };
+const DEFAULT_EVENT_SAVES_PER_HOUR = 100;
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 
@@ -248,6 +251,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         video: count(env, "ZENTRAV_VIDEO_UPLOADS_PER_HOUR", DEFAULT_PER_HOUR.video, 1),
       },
     },
+    eventSavesPerHour: count(env, "ZENTRAV_EVENT_SAVES_PER_HOUR", DEFAULT_EVENT_SAVES_PER_HOUR, 1),
   };
   checkSettings(settings);
   return settings;
@@ -310,6 +314,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     echo: false,
     push: { publicKey: "", privateKey: "", subject: "mailto:push@zentrav.invalid", allowInsecure: false },
     media: { s3: null, graceMs: 24 * HOUR, sweepEveryMs: 0, perHour: { ...DEFAULT_PER_HOUR } },
+    eventSavesPerHour: DEFAULT_EVENT_SAVES_PER_HOUR,
     ...overrides,
   };
 }

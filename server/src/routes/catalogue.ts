@@ -5,9 +5,11 @@ import { authOf, deny, field, sameVendor, sendJson, signedIn } from "../http.ts"
 import { type MultipartBody, readMultipart } from "../multipart.ts";
 import { newProductCode } from "../services/codes.ts";
 import {
+  addEvent,
   EMPTY_EVENT,
   EVENT_TEXT_LIMITS,
   eventDetail,
+  mayAddEvent,
   PICTURE_REFUSED,
   readEventForm,
   storePictures,
@@ -48,8 +50,23 @@ async function readForm(req: FastifyRequest): Promise<{ body: MultipartBody } | 
   return { code: read.reason === "too-large" ? PICTURE_REFUSED : WRONG_FIELD };
 }
 
+/** What the add and duplicate requests answer for a save refused (the hourly limit): "Please try again!". */
+const SAVE_REFUSED = 0;
+
 export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
+  const perHour = ctx.settings.eventSavesPerHour;
+
+  /** Runs a save that refers to just stored uploads, removing them again when it does not go through. */
+  async function keepingUploads(names: string[], save: () => Promise<boolean>): Promise<boolean> {
+    let saved = false;
+    try {
+      saved = await save();
+    } finally {
+      if (!saved) await ctx.media.discard(names);
+    }
+    return saved;
+  }
   const guard = signedIn(ctx);
   const ownGuard = signedIn(ctx, { email: "email" });
 
@@ -158,22 +175,22 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
       req.log.info({ reason: verdict.reason }, "event not created");
       return sendJson(reply, verdict.code);
     }
+    if (!(await mayAddEvent(db, vendor.id, perHour))) return sendJson(reply, SAVE_REFUSED);
     const pictures = await storePictures(ctx.media, vendor.id, body);
     if (!pictures) return sendJson(reply, PICTURE_REFUSED);
-    await db
-      .insertInto("events")
-      .values({
-        ...EMPTY_EVENT,
-        ...verdict.changes,
-        ...pictures,
-        product_code: newProductCode(),
-        vendor_id: vendor.id,
-        event_type: "N",
-        booking_stop: "N",
-        deleted_at: null,
-        created_at: Date.now(),
-      })
-      .execute();
+    const event = {
+      ...EMPTY_EVENT,
+      ...verdict.changes,
+      ...pictures,
+      product_code: newProductCode(),
+      vendor_id: vendor.id,
+      event_type: "N",
+      booking_stop: "N",
+      deleted_at: null,
+      created_at: Date.now(),
+    };
+    if (!(await keepingUploads(Object.values(pictures), () => addEvent(db, event, perHour))))
+      return sendJson(reply, SAVE_REFUSED);
     return sendJson(reply, 1);
   });
 
@@ -255,17 +272,14 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     if (!date) return sendJson(reply, WRONG_FIELD);
     const { id: _id, ...copy } = source;
     // A fresh event on the new date: its own code, open for bookings, none of the source's bookings.
-    await db
-      .insertInto("events")
-      .values({
-        ...copy,
-        product_code: newProductCode(),
-        event_date: date,
-        booking_stop: "N",
-        created_at: Date.now(),
-      })
-      .execute();
-    return sendJson(reply, 1);
+    const event = {
+      ...copy,
+      product_code: newProductCode(),
+      event_date: date,
+      booking_stop: "N",
+      created_at: Date.now(),
+    };
+    return sendJson(reply, (await addEvent(db, event, perHour)) ? 1 : SAVE_REFUSED);
   });
 
   app.post("/appcode/booking_stop.php", guard, async (req, reply) => {

@@ -126,6 +126,11 @@ export interface MediaStore {
   /** What is known of a stored file; null when there is none (or its upload has not finished). */
   info(name: string): Promise<MediaInfo | null>;
   open(name: string, range?: ByteRange): Promise<Readable | null>;
+  /**
+   * Removes uploads that nothing will refer to after all (the save they came with failed). What cannot
+   * be removed now keeps its record, and the sweep takes it later.
+   */
+  discard(names: readonly string[]): Promise<void>;
   /** Hands media stored before their vendor existed (at registration) to that vendor. */
   assign(names: readonly string[], vendorId: number): Promise<void>;
   /** Removes uploads past the grace period that no record refers to. */
@@ -295,6 +300,17 @@ export function createMediaStore(db: DB, files: MediaFiles, policy: MediaPolicy)
     },
 
     open: (name, range) => guarded(() => files.get(name, range)),
+
+    async discard(names) {
+      for (const name of names) {
+        try {
+          await files.delete(name);
+          await forget(name);
+        } catch {
+          // Left to the sweep.
+        }
+      }
+    },
 
     async assign(names, vendorId) {
       if (names.length === 0) return;
