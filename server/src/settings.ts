@@ -38,6 +38,8 @@ export interface Settings {
   media: MediaSettings;
   /** Most events one vendor may save (add or duplicate) in any hour. */
   eventSavesPerHour: number;
+  /** Most document pictures registrations from one client address may upload in any hour. */
+  registrationUploadsPerHour: number;
 }
 
 export interface MediaSettings {
@@ -82,6 +84,7 @@ export interface PushSettings {
 const HOUR = 3600 * 1000;
 const DEFAULT_PER_HOUR = { picture: 200, video: 20 };
 const DEFAULT_EVENT_SAVES_PER_HOUR = 100;
+const DEFAULT_REGISTRATION_UPLOADS_PER_HOUR = 40;
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 
@@ -252,6 +255,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       },
     },
     eventSavesPerHour: count(env, "ZENTRAV_EVENT_SAVES_PER_HOUR", DEFAULT_EVENT_SAVES_PER_HOUR, 1),
+    registrationUploadsPerHour: count(
+      env,
+      "ZENTRAV_REGISTRATION_UPLOADS_PER_HOUR",
+      DEFAULT_REGISTRATION_UPLOADS_PER_HOUR,
+      1,
+    ),
   };
   checkSettings(settings);
   return settings;
@@ -315,6 +324,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     push: { publicKey: "", privateKey: "", subject: "mailto:push@zentrav.invalid", allowInsecure: false },
     media: { s3: null, graceMs: 24 * HOUR, sweepEveryMs: 0, perHour: { ...DEFAULT_PER_HOUR } },
     eventSavesPerHour: DEFAULT_EVENT_SAVES_PER_HOUR,
+    registrationUploadsPerHour: DEFAULT_REGISTRATION_UPLOADS_PER_HOUR,
     ...overrides,
   };
 }

@@ -100,6 +100,13 @@ async function signInByCode(built: Built, phone: string): Promise<Client> {
   return client(built.app, /zentrav_session=[^;]+/.exec(res.headers["set-cookie"] as string)?.[0]);
 }
 
+/** Media records, and the files in the data folder's media store. */
+const stored = async (built: Built) => ({
+  rows: (await built.ctx.db.selectFrom("media").select("id").where("vendor_id", "is", null).execute()).length,
+  files: fs.readdirSync(path.join(built.ctx.settings.dataDir, "media")).filter((f) => !f.startsWith("."))
+    .length,
+});
+
 const vendorCount = async (built: Built) =>
   Number(
     (
@@ -399,6 +406,35 @@ describe("register_vendor.php", () => {
       (await postParts(anon, REGISTER, registration({ email: "Owner@CopperTankard.example" }))).json(),
     ).toBe(4);
     expect((await vendorByPhone(built, "9800000001")).name).toBe("The Copper Tankard");
+  });
+
+  it("keeps no documents of a registration refused for a taken phone or e-mail", async () => {
+    const built = await startServer();
+    const before = await stored(built);
+    for (const over of [{ phone: "9800000001" }, { email: "owner@coppertankard.example" }]) {
+      const res = await postParts(client(built.app), REGISTER, registration(over));
+      expect(res.json()).toBe(4);
+    }
+    expect(await stored(built)).toEqual(before);
+  });
+
+  it("counts registration documents per client address and stores none past the allowance", async () => {
+    const built = await startServer({ settings: { registrationUploadsPerHour: 3 } });
+    const from = async (remoteAddress: string, n: number) =>
+      (
+        await built.app.inject({
+          method: "POST",
+          url: REGISTER,
+          remoteAddress,
+          ...multipart(registration({ phone: `98111222${n}0`, email: `pub${n}@hophouse.example` })),
+        })
+      ).json();
+    // Two documents a registration: the second from one address would make four.
+    expect(await from("203.0.113.5", 1)).toBe(1);
+    const before = await stored(built);
+    expect(await from("203.0.113.5", 2)).toBe(0);
+    expect(await stored(built)).toEqual(before);
+    expect(await from("203.0.113.6", 3)).toBe(1);
   });
 
   it("two quick taps make one vendor and a 4", async () => {

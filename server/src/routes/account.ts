@@ -13,6 +13,7 @@ import { localDate } from "../util.ts";
 const NO_LOCATION = "Select Location";
 const NO_VENDOR_TYPE = "-- Choose Vendor Type --";
 
+const HOUR = 3600 * 1000;
 const PHONE = /^\d{6,15}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Event time text as the app sends it: "09:30 PM". */
@@ -68,8 +69,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
   const guard = signedIn(ctx);
 
   // Stores the chosen pictures as private documents (of no vendor yet at registration); gives column ->
-  // stored name, or null when one was refused (the hourly limit). Those stored before stay unreferenced
-  // and the sweep takes them.
+  // stored name, or null when one was refused (the hourly limit), having removed those stored before it.
   async function storeDocuments(
     vendorId: number | null,
     chosen: ReadonlyArray<readonly [column: DocumentColumn, file: UploadedFile | undefined]>,
@@ -83,10 +83,26 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
         private: true,
         byVendor: true,
       });
-      if (!stored.ok) return null;
+      if (!stored.ok) {
+        await ctx.media.discard(Object.values(names));
+        return null;
+      }
       names[column] = stored.name;
     }
     return names;
+  }
+
+  /**
+   * Counts a registration's documents against its client address's hourly allowance, before any is
+   * stored: a registration needs no session, so this is what bounds what one client can leave behind.
+   */
+  async function documentsAllowed(req: FastifyRequest, count: number): Promise<boolean> {
+    const max = ctx.settings.registrationUploadsPerHour;
+    for (let i = 0; i < count; i++) {
+      const { hits } = await ctx.limits.hit(`registration-uploads ${req.ip}`, HOUR, Date.now(), max);
+      if (hits > max) return false;
+    }
+    return true;
   }
 
   // Place and vendor-type lookups: public, the registration form needs them before any session exists.
@@ -153,6 +169,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
     if (!allPictures(documents.map(([, f]) => f))) return sendJson(reply, 0);
     const location = text("location").trim();
     const venType = text("ven_type").trim();
+    // Known before anything is stored; the unique indexes still decide between parallel registrations.
+    const taken = await db
+      .selectFrom("vendors")
+      .select("id")
+      .where((eb) => eb.or([eb("phone", "=", phone), eb(eb.fn("lower", ["email"]), "=", email)]))
+      .executeTakeFirst();
+    if (taken) return sendJson(reply, 4);
+    if (!(await documentsAllowed(req, documents.filter(([, f]) => f).length))) return sendJson(reply, 0);
     // Stored before the vendor is written, so that a store failure leaves no half-registered vendor.
     const names = await storeDocuments(null, documents);
     if (!names) return sendJson(reply, 0);
@@ -196,6 +220,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
         .returningAll()
         .executeTakeFirstOrThrow();
     } catch (err) {
+      await ctx.media.discard(Object.values(names));
       // The unique indexes decide, so two quick taps make one vendor and one 4.
       if (isUniqueViolation(err)) return sendJson(reply, 4);
       throw err;
