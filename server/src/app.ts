@@ -25,6 +25,7 @@ import { reportRoutes } from "./routes/reports.ts";
 import { signinRoutes } from "./routes/signin.ts";
 import type { MediaStore } from "./services/media.ts";
 import type { Settings } from "./settings.ts";
+import { registerTextCheck } from "./text-check.ts";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -124,6 +125,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(ctx.limits) });
 
   registerEdge(app, settings);
+  registerTextCheck(app);
 
   // Servers starting together on one empty database seed it once.
   const seeded = settings.seedDemo ? await withStartLock(ctx.db, () => seedDemo(ctx)) : null;

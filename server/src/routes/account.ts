@@ -7,6 +7,7 @@ import { type MultipartBody, readMultipart, type UploadedFile } from "../multipa
 import { hashPassword, passwordOk } from "../services/crypto.ts";
 import { detectMedia, MAX_PICTURE_BYTES } from "../services/media.ts";
 import { noticeRegistration, shownEmail } from "../services/phone-proof.ts";
+import { refusing } from "../text-check.ts";
 import { localDate } from "../util.ts";
 
 /** List heads the app sends back when nothing was chosen; they mean "no value". */
@@ -121,7 +122,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
       ),
   });
 
-  app.post("/appcode/state_wise_location.php", async (req, reply) => {
+  app.post("/appcode/state_wise_location.php", refusing({}, { location: [] }), async (req, reply) => {
     const location = await db
       .selectFrom("locations")
       .innerJoin("places", "places.id", "locations.place_id")
@@ -292,6 +293,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
     try {
       await db.updateTable("vendors").set(changes).where("id", "=", me).execute();
     } catch (err) {
+      await ctx.media.discard(Object.values(names));
       if (isUniqueViolation(err)) return sendJson(reply, 0);
       throw err;
     }

@@ -16,6 +16,7 @@ import {
   WRONG_FIELD,
 } from "../services/events.ts";
 import { MAX_PICTURE_BYTES, MAX_VIDEO_BYTES, type StoreResult } from "../services/media.ts";
+import { refusing } from "../text-check.ts";
 import { localDate, normaliseDate } from "../util.ts";
 
 /** The vendor's events that are still shown (deletion only hides them). */
@@ -123,7 +124,7 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, rows);
   });
 
-  app.post("/appcode/fetch_sec_cat.php", async (req, reply) => {
+  app.post("/appcode/fetch_sec_cat.php", refusing({}, { status: 2 }), async (req, reply) => {
     const code = field(req.body, "cat_code").trim();
     const rows = /^\d{1,9}$/.test(code)
       ? await db
@@ -155,6 +156,8 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
       },
     });
     if (!read.ok) {
+      // The video went up before a later part broke the body: the upload as a whole is refused.
+      if (stored?.ok) await ctx.media.discard([stored.name]);
       const msg =
         read.reason === "too-large" ? VIDEO_REFUSED.size : "The video must come as a multipart upload";
       return sendJson(reply, { msg });
@@ -194,7 +197,7 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, 1);
   });
 
-  app.post("/appcode/edit_product_detail.php", ownGuard, async (req, reply) => {
+  app.post("/appcode/edit_product_detail.php", refusing(ownGuard, []), async (req, reply) => {
     const vendor = authOf(req).vendor;
     const event = await liveEvents(db, vendor.id)
       .selectAll()
@@ -221,11 +224,14 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     }
     const pictures = await storePictures(ctx.media, vendor.id, body);
     if (!pictures) return sendJson(reply, PICTURE_REFUSED);
-    await db
-      .updateTable("events")
-      .set({ ...verdict.changes, ...pictures })
-      .where("id", "=", event.id)
-      .execute();
+    await keepingUploads(Object.values(pictures), async () => {
+      await db
+        .updateTable("events")
+        .set({ ...verdict.changes, ...pictures })
+        .where("id", "=", event.id)
+        .execute();
+      return true;
+    });
     return sendJson(reply, 1);
   });
 
@@ -247,7 +253,8 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
   app.post("/appcode/fetch_all_products_vendor.php", ownGuard, listOf("current"));
   app.post("/appcode/fetch_allold_products_vendor.php", ownGuard, listOf("old"));
 
-  app.post("/appcode/delete_vendor_products.php", ownGuard, async (req, reply) => {
+  const noSuchEvent = refusing(ownGuard, { status: 0, error: "not found" }, 404);
+  app.post("/appcode/delete_vendor_products.php", noSuchEvent, async (req, reply) => {
     const vendor = authOf(req).vendor;
     // Only hidden: bookings, ratings and the accounts report still refer to the event.
     const done = await db
@@ -261,7 +268,8 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, { status: 1 });
   });
 
-  app.post("/appcode/duplicate.php", guard, async (req, reply) => {
+  const wrongField = refusing(guard, WRONG_FIELD);
+  app.post("/appcode/duplicate.php", wrongField, async (req, reply) => {
     const vendor = authOf(req).vendor;
     const source = await liveEvents(db, vendor.id)
       .selectAll()
@@ -282,7 +290,7 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, (await addEvent(db, event, perHour)) ? 1 : SAVE_REFUSED);
   });
 
-  app.post("/appcode/booking_stop.php", guard, async (req, reply) => {
+  app.post("/appcode/booking_stop.php", wrongField, async (req, reply) => {
     const vendor = authOf(req).vendor;
     const type = field(req.body, "type");
     const event = await liveEvents(db, vendor.id)

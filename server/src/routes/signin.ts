@@ -4,6 +4,7 @@ import type { Vendor } from "../db/schema.ts";
 import { field, perClient, sendJson, startSession, stopSession } from "../http.ts";
 import { checkOtp, requestOtp } from "../services/otp.ts";
 import { proveRegistration, shownEmail } from "../services/phone-proof.ts";
+import { refusing } from "../text-check.ts";
 
 /** The vendor record the app stores at sign-in. */
 export function vendorDetails(v: Vendor) {
@@ -22,7 +23,9 @@ export function vendorDetails(v: Vendor) {
 }
 
 export async function signinRoutes(app: FastifyInstance, ctx: Context) {
-  app.post("/appcode/login_otp.php", perClient(ctx.limits, "otpRequest"), async (req, reply) => {
+  const notRegistered = (limit: Parameters<typeof perClient>[1]) =>
+    refusing(perClient(ctx.limits, limit), { status: 0 });
+  app.post("/appcode/login_otp.php", notRegistered("otpRequest"), async (req, reply) => {
     const phone = field(req.body, "phone");
     if (field(req.body, "user_type") !== "V" || phone === "") return sendJson(reply, { status: 0 });
     const result = await requestOtp(ctx.db, ctx.sms, phone);
@@ -35,7 +38,7 @@ export async function signinRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, { status: result === "sent" ? 1 : 0 });
   });
 
-  app.post("/appcode/check_otp_register.php", perClient(ctx.limits, "otpCheck"), async (req, reply) => {
+  app.post("/appcode/check_otp_register.php", notRegistered("otpCheck"), async (req, reply) => {
     const phone = field(req.body, "phone");
     const code = field(req.body, "phone_otp");
     if (field(req.body, "user_type") !== "V") return sendJson(reply, { status: 0 });

@@ -188,7 +188,7 @@ export async function readEventForm(
 
 /**
  * Stores the pictures of a checked form; slots without a file keep their value. Null when one is refused
- * (the hourly limit): the ones stored before it stay unreferenced, and the sweep takes them.
+ * (the hourly limit), having removed the ones stored before it.
  */
 export async function storePictures(
   media: MediaStore,
@@ -200,7 +200,10 @@ export async function storePictures(
     const file = body.files.get(part);
     if (!file) continue;
     const stored = await media.store(file.buffer, { kind: "picture", vendorId, byVendor: true });
-    if (!stored.ok) return null;
+    if (!stored.ok) {
+      await media.discard(Object.values(changes));
+      return null;
+    }
     changes[column] = stored.name;
   }
   return changes;
