@@ -40,6 +40,10 @@ export interface Settings {
   eventSavesPerHour: number;
   /** Most document pictures registrations from one client address may upload in any hour. */
   registrationUploadsPerHour: number;
+  /** Longest time for a request's headers to arrive, and then its body unless it is an upload. */
+  requestTimeoutMs: number;
+  /** Longest time for an upload's body (a multipart form) to arrive after its headers. */
+  uploadTimeoutMs: number;
 }
 
 export interface MediaSettings {
@@ -85,6 +89,8 @@ const HOUR = 3600 * 1000;
 const DEFAULT_PER_HOUR = { picture: 200, video: 20 };
 const DEFAULT_EVENT_SAVES_PER_HOUR = 100;
 const DEFAULT_REGISTRATION_UPLOADS_PER_HOUR = 40;
+// A 40 MiB upload (four 10 MiB pictures) takes 3.5 minutes at 1.6 Mbit/s, slow 4G: room for worse.
+const DEFAULT_TIMEOUTS = { requestTimeoutMs: 30_000, uploadTimeoutMs: 600_000 };
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 
@@ -261,6 +267,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_REGISTRATION_UPLOADS_PER_HOUR,
       1,
     ),
+    requestTimeoutMs:
+      count(env, "ZENTRAV_REQUEST_TIMEOUT_S", DEFAULT_TIMEOUTS.requestTimeoutMs / 1000, 1) * 1000,
+    uploadTimeoutMs:
+      count(env, "ZENTRAV_UPLOAD_TIMEOUT_S", DEFAULT_TIMEOUTS.uploadTimeoutMs / 1000, 1) * 1000,
   };
   checkSettings(settings);
   return settings;
@@ -325,6 +335,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     media: { s3: null, graceMs: 24 * HOUR, sweepEveryMs: 0, perHour: { ...DEFAULT_PER_HOUR } },
     eventSavesPerHour: DEFAULT_EVENT_SAVES_PER_HOUR,
     registrationUploadsPerHour: DEFAULT_REGISTRATION_UPLOADS_PER_HOUR,
+    ...DEFAULT_TIMEOUTS,
     ...overrides,
   };
 }
