@@ -78,7 +78,7 @@ export function registerErrorReplies(app: FastifyInstance): void {
 
 declare module "fastify" {
   interface FastifyContextConfig {
-    /** A page a link in an e-mail opens: another site may navigate to it (it changes nothing by itself). */
+    /** A page a link in an e-mail opens: any site may lead to it, since showing it changes nothing. */
     linkTarget?: boolean;
   }
 }
@@ -93,11 +93,6 @@ function hostOf(value: string): string | null {
     return null;
   }
 }
-
-/** A browser opening the page itself (a tapped link), as against a page fetching or embedding it. */
-const isNavigation = (req: FastifyRequest) =>
-  req.headers["sec-fetch-mode"] === "navigate" &&
-  [undefined, "document"].includes(req.headers["sec-fetch-dest"] as string | undefined);
 
 /** Hooks every request passes whatever route it reaches: the cross-site refusal and transport security. */
 export function registerEdge(app: FastifyInstance, settings: Settings): void {
@@ -118,7 +113,7 @@ export function registerEdge(app: FastifyInstance, settings: Settings): void {
       return;
     }
     const readOnly = req.method === "GET" || req.method === "HEAD";
-    if (readOnly && req.routeOptions.config?.linkTarget && isNavigation(req)) return;
+    if (readOnly && req.routeOptions.config?.linkTarget) return;
     // A sibling host under the same site is another site's page here: it may not act for the vendor.
     if (CROSS_SITE.has(req.headers["sec-fetch-site"] as string)) return refuse();
     const own = req.headers.host;

@@ -169,23 +169,33 @@ describe("pages of other sites, sibling hosts of this one included", () => {
     expect(allowed.headers["access-control-allow-origin"]).toBe("https://app.pubs.example");
   });
 
-  it("the password-reset link opens when tapped in a webmail page, but not when embedded in one", async () => {
+  it("the password-reset page opens from a link in a webmail page, in any browser; its form does not", async () => {
     const built = await startServer();
-    const open = (headers: Record<string, string>) =>
-      built.app.inject({
+    const webmail = { host: OWN, referer: "https://mail.example/inbox" };
+    const modern = {
+      "sec-fetch-site": "cross-site",
+      "sec-fetch-mode": "navigate",
+      "sec-fetch-dest": "document",
+    };
+    for (const headers of [modern, {}]) {
+      const opened = await built.app.inject({
         method: "GET",
         url: "/appcode/confirm_reset.php?token=unknown",
-        headers: {
-          host: OWN,
-          "sec-fetch-site": "cross-site",
-          referer: "https://mail.example/inbox",
-          ...headers,
-        },
+        headers: { ...webmail, ...headers },
       });
-    const tapped = await open({ "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" });
-    expect([tapped.statusCode, tapped.body]).toEqual([404, expect.stringContaining("Link not valid")]);
-    expect((await open({ "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" })).statusCode).toBe(403);
-    expect((await open({ "sec-fetch-mode": "no-cors", "sec-fetch-dest": "image" })).statusCode).toBe(403);
+      expect([opened.statusCode, opened.body]).toEqual([404, expect.stringContaining("Link not valid")]);
+    }
+    const sent = await built.app.inject({
+      method: "POST",
+      url: "/appcode/confirm_reset.php",
+      headers: {
+        ...webmail,
+        "sec-fetch-site": "cross-site",
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      payload: "token=unknown",
+    });
+    expect(sent.statusCode).toBe(403);
   });
 });
 
