@@ -37,28 +37,31 @@ export const OVER_LIMIT_MEMORY_MS = 10_000;
 /** Keys remembered at most; the oldest goes first, and a forgotten key is only counted in the database again. */
 const OVER_LIMIT_KEYS = 10_000;
 
-/** Keys known to be over their limit, with the hits last counted and until when that is trusted. */
-function overLimitMemory() {
-  const known = new Map<string, Hits & { until: number }>();
+/**
+ * Keys known to be over their limit, each with what was counted, trusted until the limit frees (`freeAt`)
+ * or for OVER_LIMIT_MEMORY_MS, whichever comes first.
+ */
+export function overLimitMemory<T>() {
+  const known = new Map<string, { seen: T; until: number }>();
   return {
-    get(key: string, now: number): Hits | null {
-      const seen = known.get(key);
-      if (!seen) return null;
-      if (seen.until > now) return seen;
+    get(key: string, now: number): T | null {
+      const entry = known.get(key);
+      if (!entry) return null;
+      if (entry.until > now) return entry.seen;
       known.delete(key);
       return null;
     },
-    set(key: string, hits: Hits, now: number) {
+    set(key: string, seen: T, now: number, freeAt: number) {
       known.delete(key);
       if (known.size >= OVER_LIMIT_KEYS) known.delete(known.keys().next().value as string);
-      known.set(key, { ...hits, until: Math.min(hits.windowEnd, now + OVER_LIMIT_MEMORY_MS) });
+      known.set(key, { seen, until: Math.min(freeAt, now + OVER_LIMIT_MEMORY_MS) });
     },
   };
 }
 
 export function createLimits(db: DB): Limits {
   let hitsSinceSweep = 0;
-  const over = overLimitMemory();
+  const over = overLimitMemory<Hits>();
   return {
     windowMs: 15 * 60_000,
     perClient: { otpRequest: 30, otpCheck: 60, register: 20, passwordReset: 10, resetLink: 60 },
@@ -99,7 +102,7 @@ export function createLimits(db: DB): Limits {
           .execute();
       }
       const hits = { hits: Number(row.hits), windowEnd: Number(row.window_end) };
-      if (hits.hits > max) over.set(key, hits, now);
+      if (hits.hits > max) over.set(key, hits, now, hits.windowEnd);
       return hits;
     },
   };
