@@ -5,6 +5,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** How the route refuses a request whose text it could not store; a 400 when it names none. */
     badText?: (reply: FastifyReply) => FastifyReply;
+    /** The route holds every text it reads to a pattern, or strips what cannot be stored, itself. */
+    textChecked?: boolean;
   }
 }
 
@@ -39,6 +41,7 @@ export function refusing(
  */
 export function registerTextCheck(app: FastifyInstance): void {
   app.addHook("preValidation", async (req, reply) => {
+    if (req.routeOptions.config?.textChecked) return;
     if (allStorable(req.query) && allStorable(req.body)) return;
     req.log.info("request refused: text that cannot be stored");
     const refuse = req.routeOptions.config?.badText;
