@@ -11,6 +11,7 @@ import {
   client,
   lastOtp,
   otherVendor,
+  profileForm,
   signedIn,
   startServer,
   vendorByPhone,
@@ -321,22 +322,11 @@ describe("register_vendor.php", () => {
     expect(fs.existsSync(path.join(built.ctx.settings.dataDir, "outbox", "mail.jsonl"))).toBe(false);
 
     // The owner sets its own e-mail on the profile.
-    const update = await postParts(owner, UPDATE, [
-      ["phone", phone],
-      ["name", "The Hop House"],
-      ["email", "owner@hophouse.example"],
-      ["address", "7 Hill Road"],
-      ["password", ""],
-      ["status", "A"],
-      ["opening", ""],
-      ["closing", ""],
-      ["city", ""],
-      ["location", ""],
-      ["image", ""],
-      ["aadhar", ""],
-      ["pan", ""],
-      ["gst", ""],
-    ]);
+    const update = await postParts(
+      owner,
+      UPDATE,
+      profileForm({ phone, name: "The Hop House", email: "owner@hophouse.example", address: "7 Hill Road" }),
+    );
     expect(update.json()).toBe(1);
     expect((await owner.post(PROFILE, { phone })).json()[0]).toMatchObject({
       email: "owner@hophouse.example",
@@ -489,25 +479,7 @@ describe("fetch_login_vendor.php", () => {
 });
 
 describe("update_profile_vendor.php", () => {
-  /** The profile form as the app sends it, in its order. */
-  const form = (over: Partial<Record<string, PartValue>> = {}): Array<[string, PartValue]> =>
-    Object.entries({
-      phone: "9800000001",
-      name: "The Copper Tankard & Kitchen",
-      email: "Hello@CopperTankard.example",
-      address: "14 North Main Road, Pune",
-      password: "",
-      status: "A",
-      opening: "06:00 PM",
-      closing: "12:30 AM",
-      city: "Mumbai",
-      location: "Colaba",
-      image: "",
-      aadhar: "",
-      pan: "",
-      gst: "",
-      ...over,
-    } as Record<string, PartValue>);
+  const form = profileForm;
 
   it("changes what was sent and keeps what was left empty", async () => {
     const built = await startServer();

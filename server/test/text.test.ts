@@ -10,6 +10,7 @@ import {
   type PartValue,
   PICTURE,
   postParts,
+  profileForm,
   signedIn,
   startServer,
 } from "./helpers.ts";
@@ -45,23 +46,6 @@ async function snapshot(built: BuiltApp) {
 
 const withNul = (form: Array<[string, PartValue]>, name: string) =>
   form.map(([n, v]): [string, PartValue] => [n, n === name ? `Jazz${NUL}Night` : v]);
-
-const profileForm = (address: string): Array<[string, PartValue]> => [
-  ["phone", DEMO.phone],
-  ["name", DEMO.name],
-  ["email", DEMO.email],
-  ["address", address],
-  ["password", ""],
-  ["status", "A"],
-  ["opening", ""],
-  ["closing", ""],
-  ["city", ""],
-  ["location", ""],
-  ["image", picture],
-  ["aadhar", ""],
-  ["pan", ""],
-  ["gst", ""],
-];
 
 type Row = [string, (s: Setup) => Promise<{ statusCode: number; body: string }>, number, unknown];
 
@@ -167,7 +151,12 @@ const ROWS: Row[] = [
   ],
   [
     "profile update",
-    (s) => postParts(s.vendor, "/appcode/update_profile_vendor.php", profileForm(`1${NUL}Road`)),
+    (s) =>
+      postParts(
+        s.vendor,
+        "/appcode/update_profile_vendor.php",
+        profileForm({ address: `1${NUL}Road`, image: picture }),
+      ),
     200,
     0,
   ],
