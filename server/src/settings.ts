@@ -38,7 +38,7 @@ export interface Settings {
   media: MediaSettings;
   /** Most events one vendor may save (add or duplicate) in any hour. */
   eventSavesPerHour: number;
-  /** Most document pictures registrations from one client address may upload in any hour. */
+  /** Most document pictures registrations from one client address may upload per hour. */
   registrationUploadsPerHour: number;
   /** Longest time for a request's headers to arrive, and then its body unless it is an upload. */
   requestTimeoutMs: number;
