@@ -133,6 +133,12 @@ test("a registration with someone else's number is told to that number and ends 
   await expect(owner.getByLabel("Name", { exact: true })).toHaveValue("Borrowed Number Bar");
   await expect(owner.getByLabel("Aadhar Photo (Only 30 KB)")).toBeVisible();
   await expect(owner.getByAltText("Stored Aadhar Photo (Only 30 KB)")).toHaveCount(0);
+  // The registration's e-mail is set aside too: the owner sets its own.
+  await expect(owner.getByLabel("Email")).toHaveValue("");
+  await owner.getByLabel("Email").fill("owner@borrowed.example");
+  await owner.getByRole("button", { name: "Update Profile" }).click();
+  await acceptAlert(owner, "Profile Has Been Updated Successfully!");
+  await expect(owner.getByLabel("Email")).toHaveValue("owner@borrowed.example");
   await owner.context().close();
 
   // The registrant's sign-in is over on the server: its next screen gets nothing.

@@ -25,6 +25,8 @@ import { reportRoutes } from "./routes/reports.ts";
 import { signinRoutes } from "./routes/signin.ts";
 import type { MediaStore } from "./services/media.ts";
 import type { Settings } from "./settings.ts";
+import { registerTextCheck } from "./text-check.ts";
+import { registerBodyTimeouts, serverTimeouts } from "./timeouts.ts";
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -80,6 +82,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
     trustProxy: proxyTrust(settings.trustProxy),
     // A phone or browser holding a keep-alive connection must not keep a stopping server alive.
     forceCloseConnections: true,
+    ...serverTimeouts(settings),
     bodyLimit: 1024 * 1024,
     logger: {
       level: settings.logLevel,
@@ -123,7 +126,10 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   // Counted in the database, so the limits hold whichever server a request reaches.
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(ctx.limits) });
 
+  // First, so that a request refused early is cut off all the same when its body never ends.
+  registerBodyTimeouts(app, settings);
   registerEdge(app, settings);
+  registerTextCheck(app);
 
   // Servers starting together on one empty database seed it once.
   const seeded = settings.seedDemo ? await withStartLock(ctx.db, () => seedDemo(ctx)) : null;

@@ -76,30 +76,54 @@ export function registerErrorReplies(app: FastifyInstance): void {
   });
 }
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** A page a link in an e-mail opens: any site may lead to it, since showing it changes nothing. */
+    linkTarget?: boolean;
+  }
+}
+
+const CROSS_SITE = new Set(["cross-site", "same-site"]);
+
+/** The host an Origin or Referer header names; null when it names none ("null", or no address). */
+function hostOf(value: string): string | null {
+  try {
+    return new URL(value).host || null;
+  } catch {
+    return null;
+  }
+}
+
 /** Hooks every request passes whatever route it reaches: the cross-site refusal and transport security. */
 export function registerEdge(app: FastifyInstance, settings: Settings): void {
   registerErrorReplies(app);
-  // Requests that change or read a vendor's data must come from this app's own pages.
+  // Requests that change or read a vendor's data must come from this app's own pages, or an allowed one.
   const ownOrigins = new Set(settings.allowedOrigins);
   app.addHook("onRequest", async (req, reply) => {
     // Browsers keep to HTTPS only once told so over HTTPS; over plain HTTP the header would be ignored.
     if (req.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
     if (!isApiRequest(req)) return;
-    if (req.headers["sec-fetch-site"] === "cross-site") return deny(reply, 403, "cross-site request refused");
+    const refuse = () => deny(reply, 403, "cross-site request refused");
     const origin = req.headers.origin;
-    if (origin === undefined || origin === "") return;
-    if (origin === "null") return deny(reply, 403, "cross-site request refused");
-    let host = "";
-    try {
-      host = new URL(origin).host;
-    } catch {
-      return deny(reply, 403, "bad origin");
-    }
-    if (ownOrigins.has(origin)) {
+    if (origin !== undefined && ownOrigins.has(origin)) {
       reply.header("Access-Control-Allow-Origin", origin);
       reply.header("Access-Control-Allow-Credentials", "true");
       reply.header("Vary", "Origin");
       if (req.method === "OPTIONS") return reply.code(204).send();
-    } else if (host !== req.headers.host) return deny(reply, 403, "cross-site request refused");
+      return;
+    }
+    const readOnly = req.method === "GET" || req.method === "HEAD";
+    if (readOnly && req.routeOptions.config?.linkTarget) return;
+    // A sibling host under the same site is another site's page here: it may not act for the vendor.
+    if (CROSS_SITE.has(req.headers["sec-fetch-site"] as string)) return refuse();
+    const own = req.headers.host;
+    if (origin !== undefined && origin !== "" && hostOf(origin) !== own) return refuse();
+    // A GET loaded as a picture or a link from another page carries no Origin, only the page's address.
+    const referer = req.headers.referer;
+    if (readOnly && referer !== undefined && referer !== "") {
+      const from = hostOf(referer);
+      const fromAllowed = from !== null && ownOrigins.has(new URL(referer).origin);
+      if (from !== own && !fromAllowed) return refuse();
+    }
   });
 }

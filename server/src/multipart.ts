@@ -1,6 +1,7 @@
 import type { Readable } from "node:stream";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
+import { storable } from "./text-check.ts";
 
 export interface UploadedFile {
   filename: string;
@@ -17,9 +18,10 @@ export interface MultipartBody {
 
 /**
  * Why a body was refused: not multipart at all, broken (no or another boundary, cut short, bare LF line
- * ends, too many parts), a file over the size limit, or a text part over its length limit.
+ * ends, too many parts), a file over the size limit, a text part over its length limit, or a text part
+ * the databases cannot store (a NUL).
  */
-export type MultipartRefusal = "not-multipart" | "malformed" | "too-large" | "too-long";
+export type MultipartRefusal = "not-multipart" | "malformed" | "too-large" | "too-long" | "bad-text";
 
 export type MultipartRead = { ok: true; body: MultipartBody } | { ok: false; reason: MultipartRefusal };
 
@@ -117,6 +119,7 @@ async function readParts(
       const value = String(part.value ?? "");
       const max = Object.hasOwn(texts, part.fieldname) ? texts[part.fieldname] : texts.other;
       if (part.valueTruncated || characters(value) > max) throw new Refused("too-long");
+      if (!storable(value)) throw new Refused("bad-text");
       if (!body.fields.has(part.fieldname)) body.fields.set(part.fieldname, value);
     }
   }

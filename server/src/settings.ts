@@ -36,6 +36,14 @@ export interface Settings {
   echo: boolean;
   push: PushSettings;
   media: MediaSettings;
+  /** Most events one vendor may save (add or duplicate) in any hour. */
+  eventSavesPerHour: number;
+  /** Most document pictures registrations from one client address may upload per hour. */
+  registrationUploadsPerHour: number;
+  /** Longest time for a request's headers to arrive, and then its body unless it is an upload. */
+  requestTimeoutMs: number;
+  /** Longest time for an upload's body (a multipart form) to arrive after its headers. */
+  uploadTimeoutMs: number;
 }
 
 export interface MediaSettings {
@@ -79,6 +87,10 @@ export interface PushSettings {
 
 const HOUR = 3600 * 1000;
 const DEFAULT_PER_HOUR = { picture: 200, video: 20 };
+const DEFAULT_EVENT_SAVES_PER_HOUR = 100;
+const DEFAULT_REGISTRATION_UPLOADS_PER_HOUR = 40;
+// A 40 MiB upload (four 10 MiB pictures) takes 3.5 minutes at 1.6 Mbit/s, slow 4G: room for worse.
+const DEFAULT_TIMEOUTS = { requestTimeoutMs: 30_000, uploadTimeoutMs: 600_000 };
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 
@@ -119,6 +131,9 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
     throw new Error(`${name} "${value}" is not a whole number of at least ${min}`);
   return n;
 }
+
+/** Each of the two tries at the store gives up after this long without an answer. */
+export const S3_TIMEOUT_MS = 5_000;
 
 const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 
@@ -161,7 +176,7 @@ export function readS3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
     forcePathStyle: bool(env.ZENTRAV_S3_FORCE_PATH_STYLE, false),
     accessKeyId,
     secretAccessKey,
-    timeoutMs: count(env, "ZENTRAV_S3_TIMEOUT_MS", 15_000, 100),
+    timeoutMs: count(env, "ZENTRAV_S3_TIMEOUT_MS", S3_TIMEOUT_MS, 100),
   };
 }
 
@@ -245,6 +260,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         video: count(env, "ZENTRAV_VIDEO_UPLOADS_PER_HOUR", DEFAULT_PER_HOUR.video, 1),
       },
     },
+    eventSavesPerHour: count(env, "ZENTRAV_EVENT_SAVES_PER_HOUR", DEFAULT_EVENT_SAVES_PER_HOUR, 1),
+    registrationUploadsPerHour: count(
+      env,
+      "ZENTRAV_REGISTRATION_UPLOADS_PER_HOUR",
+      DEFAULT_REGISTRATION_UPLOADS_PER_HOUR,
+      1,
+    ),
+    requestTimeoutMs:
+      count(env, "ZENTRAV_REQUEST_TIMEOUT_S", DEFAULT_TIMEOUTS.requestTimeoutMs / 1000, 1) * 1000,
+    uploadTimeoutMs:
+      count(env, "ZENTRAV_UPLOAD_TIMEOUT_S", DEFAULT_TIMEOUTS.uploadTimeoutMs / 1000, 1) * 1000,
   };
   checkSettings(settings);
   return settings;
@@ -307,6 +333,9 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     echo: false,
     push: { publicKey: "", privateKey: "", subject: "mailto:push@zentrav.invalid", allowInsecure: false },
     media: { s3: null, graceMs: 24 * HOUR, sweepEveryMs: 0, perHour: { ...DEFAULT_PER_HOUR } },
+    eventSavesPerHour: DEFAULT_EVENT_SAVES_PER_HOUR,
+    registrationUploadsPerHour: DEFAULT_REGISTRATION_UPLOADS_PER_HOUR,
+    ...DEFAULT_TIMEOUTS,
     ...overrides,
   };
 }

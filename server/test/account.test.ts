@@ -11,10 +11,12 @@ import {
   client,
   lastOtp,
   otherVendor,
+  profileForm,
   signedIn,
   startServer,
   vendorByPhone,
 } from "./helpers.ts";
+import { fakeDevice } from "./push-fixtures.ts";
 
 type Built = Awaited<ReturnType<typeof startServer>>;
 type PartValue = string | { file: Buffer; filename: string };
@@ -98,6 +100,13 @@ async function signInByCode(built: Built, phone: string): Promise<Client> {
   expect(res.json()).toMatchObject({ status: 1 });
   return client(built.app, /zentrav_session=[^;]+/.exec(res.headers["set-cookie"] as string)?.[0]);
 }
+
+/** Media records, and the files in the data folder's media store. */
+const stored = async (built: Built) => ({
+  rows: (await built.ctx.db.selectFrom("media").select("id").where("vendor_id", "is", null).execute()).length,
+  files: fs.readdirSync(path.join(built.ctx.settings.dataDir, "media")).filter((f) => !f.startsWith("."))
+    .length,
+});
 
 const vendorCount = async (built: Built) =>
   Number(
@@ -242,6 +251,88 @@ describe("register_vendor.php", () => {
     expect(await built.ctx.db.selectFrom("registration_claims").selectAll().execute()).toHaveLength(1);
   });
 
+  it("the owner's first sign-in also drops the registration's push devices, e-mail and GST number", async () => {
+    const built = await startServer();
+    const squat = async (phone: string, email: string) => {
+      const res = await postParts(
+        client(built.app),
+        REGISTER,
+        registration({ phone, email, gst: "27ABCDE1234F1Z5" }),
+      );
+      expect(res.json()).toBe(1);
+      const squatter = client(
+        built.app,
+        /zentrav_session=[^;]+/.exec(res.headers["set-cookie"] as string)?.[0],
+      );
+      const device = await squatter.post("/appcode/register_device.php", {
+        username: "",
+        name: "",
+        device_id: fakeDevice(`https://push.example/send/${phone}`).token,
+        type: "vendor",
+      });
+      expect(device.json()).toEqual({ status: 1 });
+    };
+    // Two squatted accounts, so that two set-aside e-mails must live side by side.
+    await squat("9811122233", "squatter@evil.example");
+    await squat("9811122244", "squatter2@evil.example");
+    const phone = "9811122233";
+    const registered = await vendorByPhone(built, phone);
+
+    await client(built.app).post("/appcode/login_otp.php", { phone, user_type: "V" });
+    await client(built.app).post("/appcode/login_otp.php", { phone: "9811122244", user_type: "V" });
+    const signIn = (p: string) =>
+      client(built.app).post("/appcode/check_otp_register.php", {
+        phone_otp: lastOtp(built, p),
+        phone: p,
+        user_type: "V",
+      });
+    const res = await signIn(phone);
+    expect((await signIn("9811122244")).json()).toMatchObject({ status: 1, details: { email: "" } });
+    expect(res.json()).toMatchObject({ status: 1, details: { phone, email: "" } });
+    const owner = client(built.app, /zentrav_session=[^;]+/.exec(res.headers["set-cookie"] as string)?.[0]);
+
+    const devices = await built.ctx.db.selectFrom("devices").select("vendor_id").execute();
+    expect(devices).toEqual([]);
+    expect(await vendorByPhone(built, phone)).toMatchObject({ gst_no: "" });
+    const claims = await built.ctx.db.selectFrom("registration_claims").selectAll().orderBy("id").execute();
+    expect(claims.map((c) => [c.vendor_id, c.email, c.gst_no])).toEqual([
+      [registered.id, "squatter@evil.example", "27ABCDE1234F1Z5"],
+      [expect.any(Number), "squatter2@evil.example", "27ABCDE1234F1Z5"],
+    ]);
+
+    // The app keeps the empty e-mail from the sign-in and sends it along; every request still answers.
+    expect((await owner.post(PROFILE, { phone })).json()[0]).toMatchObject({ email: "" });
+    expect((await owner.post("/appcode/fetch_all_products_vendor.php", { email: "" })).statusCode).toBe(200);
+    expect(
+      (await owner.post("/appcode/fetch_res_orders.php", { email: "", phone, name: "" })).statusCode,
+    ).toBe(200);
+    expect(
+      (
+        await owner.post("/appcode/register_device.php", {
+          username: phone,
+          name: "",
+          device_id: fakeDevice("https://push.example/send/owner").token,
+          type: "vendor",
+        })
+      ).json(),
+    ).toEqual({ status: 1 });
+    // No reset link goes to the squatter, nor to the stand-in that holds the e-mail's place.
+    for (const email of ["squatter@evil.example", `set-aside:${registered.id}`])
+      expect((await client(built.app).post(FORGOT, { email, password: "Fresh1pass" })).json()).toBe(0);
+    expect(fs.existsSync(path.join(built.ctx.settings.dataDir, "outbox", "mail.jsonl"))).toBe(false);
+
+    // The owner sets its own e-mail on the profile.
+    const update = await postParts(
+      owner,
+      UPDATE,
+      profileForm({ phone, name: "The Hop House", email: "owner@hophouse.example", address: "7 Hill Road" }),
+    );
+    expect(update.json()).toBe(1);
+    expect((await owner.post(PROFILE, { phone })).json()[0]).toMatchObject({
+      email: "owner@hophouse.example",
+    });
+  });
+
   it("a sign-in by code to an account that was never registered from the app ends no other session", async () => {
     const built = await startServer();
     const before = await signedIn(built);
@@ -307,6 +398,35 @@ describe("register_vendor.php", () => {
     expect((await vendorByPhone(built, "9800000001")).name).toBe("The Copper Tankard");
   });
 
+  it("keeps no documents of a registration refused for a taken phone or e-mail", async () => {
+    const built = await startServer();
+    const before = await stored(built);
+    for (const over of [{ phone: "9800000001" }, { email: "owner@coppertankard.example" }]) {
+      const res = await postParts(client(built.app), REGISTER, registration(over));
+      expect(res.json()).toBe(4);
+    }
+    expect(await stored(built)).toEqual(before);
+  });
+
+  it("counts registration documents per client address and stores none past the allowance", async () => {
+    const built = await startServer({ settings: { registrationUploadsPerHour: 3 } });
+    const from = async (remoteAddress: string, n: number) =>
+      (
+        await built.app.inject({
+          method: "POST",
+          url: REGISTER,
+          remoteAddress,
+          ...multipart(registration({ phone: `98111222${n}0`, email: `pub${n}@hophouse.example` })),
+        })
+      ).json();
+    // Two documents a registration: the second from one address would make four.
+    expect(await from("203.0.113.5", 1)).toBe(1);
+    const before = await stored(built);
+    expect(await from("203.0.113.5", 2)).toBe(0);
+    expect(await stored(built)).toEqual(before);
+    expect(await from("203.0.113.6", 3)).toBe(1);
+  });
+
   it("two quick taps make one vendor and a 4", async () => {
     const built = await startServer();
     const anon = client(built.app);
@@ -359,25 +479,7 @@ describe("fetch_login_vendor.php", () => {
 });
 
 describe("update_profile_vendor.php", () => {
-  /** The profile form as the app sends it, in its order. */
-  const form = (over: Partial<Record<string, PartValue>> = {}): Array<[string, PartValue]> =>
-    Object.entries({
-      phone: "9800000001",
-      name: "The Copper Tankard & Kitchen",
-      email: "Hello@CopperTankard.example",
-      address: "14 North Main Road, Pune",
-      password: "",
-      status: "A",
-      opening: "06:00 PM",
-      closing: "12:30 AM",
-      city: "Mumbai",
-      location: "Colaba",
-      image: "",
-      aadhar: "",
-      pan: "",
-      gst: "",
-      ...over,
-    } as Record<string, PartValue>);
+  const form = profileForm;
 
   it("changes what was sent and keeps what was left empty", async () => {
     const built = await startServer();

@@ -498,3 +498,74 @@ describe("demo catalogue", () => {
     expect(picture.headers["content-type"]).toBe("image/png");
   });
 });
+
+describe("event saves per vendor and hour", () => {
+  const PER_HOUR = 3;
+  const mediaRows = (db: DB) => db.selectFrom("media").select("name").execute();
+  // The demo pub's events were seeded a moment ago; they are no saves of this hour.
+  const ageEvents = (db: DB) =>
+    db
+      .updateTable("events")
+      .set({ created_at: Date.now() - 3600_000 - 1 })
+      .execute();
+
+  it("refuse an add or a duplicate past the limit, storing none of its pictures", async () => {
+    const built = await startServer({ settings: { eventSavesPerHour: PER_HOUR } });
+    const vendor = await signedIn(built);
+    const [main] = await built.ctx.db
+      .selectFrom("categories")
+      .select("id")
+      .where("parent_id", "is", null)
+      .execute();
+    await ageEvents(built.ctx.db);
+    const before = await liveCount(built.ctx.db, vendor.vendor.id);
+    for (let i = 0; i < PER_HOUR - 1; i++)
+      expect((await postParts(vendor, "/appcode/add_product.php", addForm(main.id, ""))).json()).toBe(1);
+    const source = (await list(vendor))[0].product_code;
+    const duplicate = () =>
+      vendor.post("/appcode/duplicate.php", {
+        productcode: source,
+        categorycode: "",
+        date: `${nextYear}-05-01`,
+      });
+    expect((await duplicate()).json()).toBe(1);
+
+    const stored = await mediaRows(built.ctx.db);
+    expect((await postParts(vendor, "/appcode/add_product.php", addForm(main.id, ""))).json()).toBe(0);
+    expect((await duplicate()).json()).toBe(0);
+    expect(await liveCount(built.ctx.db, vendor.vendor.id)).toBe(before + PER_HOUR);
+    expect(await mediaRows(built.ctx.db)).toEqual(stored);
+
+    // An hour on, the vendor saves again.
+    await built.ctx.db
+      .updateTable("events")
+      .set({ created_at: Date.now() - 3600_000 - 1 })
+      .execute();
+    expect((await duplicate()).json()).toBe(1);
+  });
+
+  it("hold for saves racing each other on two servers", async () => {
+    const a = await startServer({ settings: { eventSavesPerHour: PER_HOUR } });
+    const b = await startServer({ dir: a.ctx.settings.dataDir, settings: { eventSavesPerHour: PER_HOUR } });
+    const vendors = [await signedIn(a), await signedIn(b)];
+    const source = (await list(vendors[0]))[0].product_code;
+    await ageEvents(a.ctx.db);
+    const before = await liveCount(a.ctx.db, vendors[0].vendor.id);
+    const saves = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        vendors[i % 2].post("/appcode/duplicate.php", {
+          productcode: source,
+          categorycode: "",
+          date: `${nextYear}-06-0${i + 1}`,
+        }),
+      ),
+    );
+    expect(saves.map((r) => r.json()).sort()).toEqual([0, 0, 0, 0, 0, 1, 1, 1]);
+    expect(await liveCount(a.ctx.db, vendors[0].vendor.id)).toBe(before + PER_HOUR);
+  });
+});
+
+async function liveCount(db: DB, vendorId: number): Promise<number> {
+  const rows = await db.selectFrom("events").select("id").where("vendor_id", "=", vendorId).execute();
+  return rows.length;
+}

@@ -50,7 +50,7 @@ const FOREIGN: Array<Record<string, string>> = [
 ];
 
 describe("cross-site refusal", () => {
-  it("holds for every spelling of an API path, and a same-site request still goes through", async () => {
+  it("holds for every spelling of an API path, and a same-origin request still goes through", async () => {
     const built = await startServer();
     const vendor = await signedIn(built);
     await built.app.listen({ port: 0, host: "127.0.0.1" });
@@ -96,6 +96,106 @@ describe("cross-site refusal", () => {
     ["/%E0%A4%A", "/%E0%A4%A"],
   ])("reads the path of an unmatched target %s as %s", (url, path) => {
     expect(requestPath(url)).toBe(path);
+  });
+});
+
+describe("pages of other sites, sibling hosts of this one included", () => {
+  const OWN = "127.0.0.1:8080";
+  // Headers of a request as a browser sends them; the test's inject names the host itself.
+  const MARKING: Array<[string, Record<string, string>, number]> = [
+    [
+      "a picture on a sibling host's page",
+      { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors" },
+      403,
+    ],
+    ["a picture on another site's page", { "sec-fetch-site": "cross-site", "sec-fetch-dest": "image" }, 403],
+    ["an older browser's picture, by its page's address", { referer: "http://shop.example/offer" }, 403],
+    ["another origin's fetch", { origin: "http://shop.example" }, 403],
+    ["a link tapped on another site", { "sec-fetch-mode": "navigate", referer: "http://shop.example/" }, 403],
+    ["the app's own page", { "sec-fetch-site": "same-origin", referer: `http://${OWN}/showevent` }, 200],
+    ["a client that sends none of these headers", {}, 200],
+    [
+      "an allowed origin's page",
+      {
+        "sec-fetch-site": "cross-site",
+        origin: "https://app.pubs.example",
+        referer: "https://app.pubs.example/",
+      },
+      200,
+    ],
+  ];
+
+  it.each(MARKING)(
+    "the marking request is refused from %s, and nothing changes",
+    async (_, headers, status) => {
+      const built = await startServer({ settings: { allowedOrigins: ["https://app.pubs.example"] } });
+      const vendor = await signedIn(built);
+      const guest = await built.ctx.db
+        .selectFrom("bookings")
+        .innerJoin("events", "events.id", "bookings.event_id")
+        .select(["bookings.id", "bookings.guest_phone", "events.product_code"])
+        .where("bookings.vendor_id", "=", vendor.vendor.id)
+        .where("bookings.attended", "!=", "Y")
+        .where("bookings.order_status", "not in", ["Booking Cancelled", "Event Attended"])
+        .executeTakeFirstOrThrow();
+      const res = await vendor.inject({
+        method: "GET",
+        url: "/appcode/qrscanvendor.php",
+        query: { mk: "Y", email: vendor.vendor.email, phone: guest.guest_phone, code: guest.product_code },
+        headers: { host: OWN, ...headers },
+      });
+      expect(res.statusCode).toBe(status);
+      const row = await built.ctx.db
+        .selectFrom("bookings")
+        .select("attended")
+        .where("id", "=", guest.id)
+        .executeTakeFirstOrThrow();
+      expect(row.attended).toBe(status === 200 ? "Y" : "");
+    },
+  );
+
+  it("a POST from a sibling host is refused; one from an allowed origin is answered with its CORS headers", async () => {
+    const built = await startServer({ settings: { allowedOrigins: ["https://app.pubs.example"] } });
+    const vendor = await signedIn(built);
+    const count = (headers: Record<string, string>) =>
+      vendor.inject({
+        method: "POST",
+        url: "/appcode/fatch_notification_count.php",
+        headers: { host: OWN, ...headers },
+      });
+    expect((await count({ "sec-fetch-site": "same-site" })).statusCode).toBe(403);
+    const allowed = await count({ "sec-fetch-site": "cross-site", origin: "https://app.pubs.example" });
+    expect(allowed.statusCode).toBe(200);
+    expect(allowed.headers["access-control-allow-origin"]).toBe("https://app.pubs.example");
+  });
+
+  it("the password-reset page opens from a link in a webmail page, in any browser; its form does not", async () => {
+    const built = await startServer();
+    const webmail = { host: OWN, referer: "https://mail.example/inbox" };
+    const modern = {
+      "sec-fetch-site": "cross-site",
+      "sec-fetch-mode": "navigate",
+      "sec-fetch-dest": "document",
+    };
+    for (const headers of [modern, {}]) {
+      const opened = await built.app.inject({
+        method: "GET",
+        url: "/appcode/confirm_reset.php?token=unknown",
+        headers: { ...webmail, ...headers },
+      });
+      expect([opened.statusCode, opened.body]).toEqual([404, expect.stringContaining("Link not valid")]);
+    }
+    const sent = await built.app.inject({
+      method: "POST",
+      url: "/appcode/confirm_reset.php",
+      headers: {
+        ...webmail,
+        "sec-fetch-site": "cross-site",
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      payload: "token=unknown",
+    });
+    expect(sent.statusCode).toBe(403);
   });
 });
 

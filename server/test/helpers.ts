@@ -197,6 +197,26 @@ export async function multipart(parts: Array<[string, PartValue]>) {
 export const postParts = async (c: Client, url: string, parts: Array<[string, PartValue]>) =>
   c.inject({ method: "POST", url, ...(await multipart(parts)) });
 
+/** The profile form as the app sends it, in its order, with the given fields changed. */
+export const profileForm = (over: Partial<Record<string, PartValue>> = {}): Array<[string, PartValue]> =>
+  Object.entries({
+    phone: "9800000001",
+    name: "The Copper Tankard & Kitchen",
+    email: "Hello@CopperTankard.example",
+    address: "14 North Main Road, Pune",
+    password: "",
+    status: "A",
+    opening: "06:00 PM",
+    closing: "12:30 AM",
+    city: "Mumbai",
+    location: "Colaba",
+    image: "",
+    aadhar: "",
+    pan: "",
+    gst: "",
+    ...over,
+  } as Record<string, PartValue>);
+
 /** A small picture the server takes. */
 export const PICTURE = demoPng(8, 8, [10, 20, 30], [200, 100, 50]);
 

@@ -18,7 +18,6 @@ import {
 import { fakeVideo, STORES, type StoreKind, useStores } from "./media-fixtures.ts";
 
 const stores = useStores();
-const HOUR = 3600 * 1000;
 const upload = (c: Client) =>
   postParts(c, "/appcode/autoUploadImg.php", [["Video", { file: fakeVideo(4000), filename: "a.mp4" }]]);
 const PROFILE: Array<[string, PartValue]> = [
@@ -151,25 +150,25 @@ it("refuses within its timeout when the object store stops answering, and serves
   }
 });
 
-it("a save refused part-way leaves the pictures it stored to the sweep, and no event", async () => {
+it("a save refused part-way removes the pictures it stored, and makes no event", async () => {
   const built = await startServer({
     settings: { media: { ...stores.media("disk"), perHour: { picture: 1, video: 1 } } },
   });
-  const { db, media } = built.ctx;
+  const { db } = built.ctx;
   const vendor = await signedIn(built);
   const mains = await db.selectFrom("categories").select("id").where("parent_id", "is", null).execute();
   // The demo data went up long before this hour.
   await db.updateTable("media").set({ created_at: 0 }).execute();
   const events = (await counts(built)).events;
+  const files = () => fs.readdirSync(path.join(built.ctx.settings.dataDir, "media")).length;
+  const filesBefore = files();
   const since = Date.now();
   // The form carries two pictures; the hourly limit lets only the first through.
   const res = await postParts(vendor, "/appcode/add_product.php", addForm(mains[0].id, ""));
   expect(res.body).toBe(String(PICTURE_REFUSED));
   expect((await counts(built)).events).toBe(events);
-  const left = await db.selectFrom("media").select("name").where("created_at", ">=", since).execute();
-  expect(left).toHaveLength(1);
-  await media.sweep(Date.now() + 24 * HOUR + 60_000);
-  expect(await media.info(left[0].name)).toBeNull();
+  expect(await db.selectFrom("media").select("name").where("created_at", ">=", since).execute()).toEqual([]);
+  expect(files()).toBe(filesBefore);
 
   expect(JSON.parse((await upload(vendor)).body).msg).toBe("success");
   expect(JSON.parse((await upload(vendor)).body)).toEqual({

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline, Readable, Transform } from "node:stream";
 import { sql } from "kysely";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { demoPng } from "../src/db/demo/pictures.ts";
 import { engineOf } from "../src/db/index.ts";
 import { MAX_VIDEO_BYTES, MEDIA_NAME, type MediaFiles, type MediaStore } from "../src/services/media.ts";
@@ -110,12 +110,32 @@ describe.each(STORES)("media on the %s store", (kind) => {
     expect((await upload(b)).ok).toBe(true);
     expect(await upload(a)).toEqual({ ok: false, reason: "limit" });
     expect(await upload(b)).toEqual({ ok: false, reason: "limit" });
+    // Refused again, and now from memory: no record is written and taken back.
+    const writes = vi.spyOn(a.ctx.db, "insertInto");
+    expect(await upload(a)).toEqual({ ok: false, reason: "limit" });
+    expect(writes).not.toHaveBeenCalled();
+    writes.mockRestore();
     // Pictures count apart; the operator's commands are not held to the limit; an hour later it frees.
     expect((await a.ctx.media.store(PNG, { kind: "picture", vendorId, byVendor: true })).ok).toBe(true);
     expect((await upload(b, Date.now(), false)).ok).toBe(true);
     expect((await upload(b, Date.now() + HOUR + 1)).ok).toBe(true);
     expect(await records(a.ctx)).toHaveLength(5);
     expect((await names(a.ctx.media.files)).filter((n) => MEDIA_NAME.test(n))).toHaveLength(5);
+  });
+
+  it("remembers a refusal no longer than until the oldest upload of the hour frees a slot", async () => {
+    const built = await startServer({
+      demo: false,
+      settings: { media: stores.media(kind, { perHour: { picture: 200, video: 2 } }) },
+    });
+    const { vendorId } = await otherVendor(built);
+    const at = Date.now();
+    const uploadAt = (now: number) =>
+      built.ctx.media.store(fakeVideo(1000), { kind: "video", vendorId, byVendor: true, now });
+    for (const now of [at - HOUR + 2000, at - HOUR + 2000]) expect((await uploadAt(now)).ok).toBe(true);
+    expect(await uploadAt(at)).toEqual({ ok: false, reason: "limit" });
+    expect(await uploadAt(at + 1000)).toEqual({ ok: false, reason: "limit" });
+    expect((await uploadAt(at + 2001)).ok).toBe(true);
   });
 
   it("sweeps uploads nothing refers to once past the grace period, and nothing that any column names", async () => {

@@ -29,6 +29,8 @@ const checkOtp = (built: BuiltApp, code: string) =>
   client(built.app).post("/appcode/check_otp_register.php", { phone: DEMO, phone_otp: code, user_type: "V" });
 const wrongFor = (code: string) => (code === "000000" ? "111111" : "000000");
 const on = <T>(servers: T[], i: number) => servers[i % servers.length];
+const mediaCount = async (built: BuiltApp) =>
+  (await built.ctx.db.selectFrom("media").select("id").execute()).length;
 
 describe("servers sharing one database", () => {
   it("a sign-in on one server holds on the other, and what one changes the other shows", async () => {
@@ -120,6 +122,7 @@ describe("requests racing each other", () => {
       ["password", "Race1pass"],
       ["vendor_image", { file: demoPng(8, 8, [1, 2, 3], [4, 5, 6]), filename: "me.png", type: "image/png" }],
     ];
+    const mediaBefore = await mediaCount(servers[0]);
     const registered = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         postParts(client(on(servers, i).app), "/appcode/register_vendor.php", form(i)),
@@ -132,6 +135,8 @@ describe("requests racing each other", () => {
       .where("phone", "=", "9811122299")
       .execute();
     expect(vendors).toHaveLength(1);
+    // The refused ones keep no documents.
+    expect(await mediaCount(servers[0])).toBe(mediaBefore + 1);
 
     const device = fakeDevice("https://push.example/send/race");
     const vendor = await Promise.all(servers.map((s) => signedIn(s)));

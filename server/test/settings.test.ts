@@ -1,6 +1,7 @@
+import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { readSettings } from "../src/settings.ts";
+import { readS3Settings, readSettings } from "../src/settings.ts";
 
 describe("settings", () => {
   it("has embedded defaults: port 8080, ./data from where npm was started, console transports", () => {
@@ -51,5 +52,24 @@ describe("settings", () => {
     });
     expect(s.production).toBe(true);
     expect(s.seedDemo).toBe(false);
+  });
+});
+
+describe("the README's settings table", () => {
+  const readme = fs.readFileSync(path.resolve(import.meta.dirname, "..", "..", "README.md"), "utf8");
+  const source = fs.readFileSync(path.resolve(import.meta.dirname, "..", "src", "settings.ts"), "utf8");
+  const table = readme.slice(readme.indexOf("## Settings"), readme.indexOf("## Media"));
+
+  it("lists every setting the server reads", () => {
+    const read = new Set(source.match(/ZENTRAV_[A-Z0-9_]+/g));
+    read.delete("ZENTRAV_TEST_POSTGRES_URL");
+    expect([...read].filter((name) => !table.includes(`\`${name}\``))).toEqual([]);
+  });
+
+  it("gives the object store's time-out as the server has it", () => {
+    const row = table.split("\n").find((line) => line.startsWith("| `ZENTRAV_S3_TIMEOUT_MS` |"));
+    const given = readS3Settings({ ZENTRAV_MEDIA_URL: "s3://zentrav-media" })?.timeoutMs;
+    expect(row?.split("|")[2].trim()).toBe(`\`${given}\``);
+    expect(given).toBeLessThanOrEqual(5000);
   });
 });

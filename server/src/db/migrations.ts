@@ -318,6 +318,17 @@ const doorCheckins: Migration = {
   },
 };
 
+const claimedContacts: Migration = {
+  async up(db: Kysely<unknown>) {
+    // A registration's e-mail and GST number are set aside with its other claimed details.
+    for (const column of ["email", "gst_no"])
+      await db.schema
+        .alterTable("registration_claims")
+        .addColumn(column, text, (c) => c.notNull().defaultTo(""))
+        .execute();
+  },
+};
+
 /** Migrations in order; a new one is appended with the next number and never edited once shipped. */
 export const migrations: Record<string, Migration> = {
   "0001-initial": initial,
@@ -325,6 +336,7 @@ export const migrations: Record<string, Migration> = {
   "0003-unproved-phones": unprovedPhones,
   "0004-rate-limits": limits,
   "0005-door-checkins": doorCheckins,
+  "0007-claimed-contacts": claimedContacts,
 };
 
 export const migrationProvider: MigrationProvider = {

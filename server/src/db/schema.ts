@@ -43,6 +43,8 @@ export interface VendorsTable {
 export interface RegistrationClaimsTable {
   id: Generated<number>;
   vendor_id: number;
+  email: Generated<string>;
+  gst_no: Generated<string>;
   beneficiary_name: string;
   bank_ac: string;
   ifsc: string;

@@ -6,13 +6,15 @@ import { authOf, deny, field, perClient, sameVendor, sendJson, signedIn, startSe
 import { type MultipartBody, readMultipart, type UploadedFile } from "../multipart.ts";
 import { hashPassword, passwordOk } from "../services/crypto.ts";
 import { detectMedia, MAX_PICTURE_BYTES } from "../services/media.ts";
-import { noticeRegistration } from "../services/phone-proof.ts";
+import { noticeRegistration, shownEmail } from "../services/phone-proof.ts";
+import { refusing } from "../text-check.ts";
 import { localDate } from "../util.ts";
 
 /** List heads the app sends back when nothing was chosen; they mean "no value". */
 const NO_LOCATION = "Select Location";
 const NO_VENDOR_TYPE = "-- Choose Vendor Type --";
 
+const HOUR = 3600 * 1000;
 const PHONE = /^\d{6,15}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Event time text as the app sends it: "09:30 PM". */
@@ -45,7 +47,7 @@ export function profileRecord(v: Vendor) {
   return {
     id: v.id,
     name: v.name,
-    email: v.email,
+    email: shownEmail(v.email),
     phone: v.phone,
     city_name: v.city_name,
     location: v.location,
@@ -68,8 +70,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
   const guard = signedIn(ctx);
 
   // Stores the chosen pictures as private documents (of no vendor yet at registration); gives column ->
-  // stored name, or null when one was refused (the hourly limit). Those stored before stay unreferenced
-  // and the sweep takes them.
+  // stored name, or null when one was refused (the hourly limit), having removed those stored before it.
   async function storeDocuments(
     vendorId: number | null,
     chosen: ReadonlyArray<readonly [column: DocumentColumn, file: UploadedFile | undefined]>,
@@ -83,10 +84,26 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
         private: true,
         byVendor: true,
       });
-      if (!stored.ok) return null;
+      if (!stored.ok) {
+        await ctx.media.discard(Object.values(names));
+        return null;
+      }
       names[column] = stored.name;
     }
     return names;
+  }
+
+  /**
+   * Counts a registration's documents against its client address's hourly allowance, before any is
+   * stored: a registration needs no session, so this is what bounds what one client can leave behind.
+   */
+  async function documentsAllowed(req: FastifyRequest, count: number): Promise<boolean> {
+    const max = ctx.settings.registrationUploadsPerHour;
+    for (let i = 0; i < count; i++) {
+      const { hits } = await ctx.limits.hit(`registration-uploads ${req.ip}`, HOUR, Date.now(), max);
+      if (hits > max) return false;
+    }
+    return true;
   }
 
   // Place and vendor-type lookups: public, the registration form needs them before any session exists.
@@ -105,7 +122,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
       ),
   });
 
-  app.post("/appcode/state_wise_location.php", async (req, reply) => {
+  app.post("/appcode/state_wise_location.php", refusing({}, { location: [] }), async (req, reply) => {
     const location = await db
       .selectFrom("locations")
       .innerJoin("places", "places.id", "locations.place_id")
@@ -153,6 +170,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
     if (!allPictures(documents.map(([, f]) => f))) return sendJson(reply, 0);
     const location = text("location").trim();
     const venType = text("ven_type").trim();
+    // Known before anything is stored; the unique indexes still decide between parallel registrations.
+    const taken = await db
+      .selectFrom("vendors")
+      .select("id")
+      .where((eb) => eb.or([eb("phone", "=", phone), eb(eb.fn("lower", ["email"]), "=", email)]))
+      .executeTakeFirst();
+    if (taken) return sendJson(reply, 4);
+    if (!(await documentsAllowed(req, documents.filter(([, f]) => f).length))) return sendJson(reply, 0);
     // Stored before the vendor is written, so that a store failure leaves no half-registered vendor.
     const names = await storeDocuments(null, documents);
     if (!names) return sendJson(reply, 0);
@@ -196,6 +221,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
         .returningAll()
         .executeTakeFirstOrThrow();
     } catch (err) {
+      await ctx.media.discard(Object.values(names));
       // The unique indexes decide, so two quick taps make one vendor and one 4.
       if (isUniqueViolation(err)) return sendJson(reply, 4);
       throw err;
@@ -267,6 +293,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Context) {
     try {
       await db.updateTable("vendors").set(changes).where("id", "=", me).execute();
     } catch (err) {
+      await ctx.media.discard(Object.values(names));
       if (isUniqueViolation(err)) return sendJson(reply, 0);
       throw err;
     }

@@ -4,6 +4,7 @@ import { fixedQuery } from "../db/fixed-query.ts";
 import type { DB } from "../db/index.ts";
 import { authOf, deny, field, replyShape, sendJson, sendListed, signedIn, textRecord } from "../http.ts";
 import { ATTENDED, CANCELLED, markBookings, positionOf, setBookingStatus } from "../services/door.ts";
+import { refusing } from "../text-check.ts";
 import { publishAll } from "./door.ts";
 
 /** A booking as the app's booking lists show it, members in the order of the list replies. */
@@ -97,6 +98,14 @@ const guestsReply = {
 export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
   const guard = signedIn(ctx);
   const listGuard = signedIn(ctx, { email: "email", phone: "phone", name: "name" });
+  // Text that cannot be stored gets each request's own refusal.
+  const noBooking = refusing(guard, { status: 0, error: "not found" }, 404);
+  const notDone = refusing(guard, 0);
+  const noEvent = refusing(listGuard, { status: 0, message: "Event not found", orders: [] });
+  const scanGuard = refusing(signedIn(ctx, { email: "email" }), {
+    status: 0,
+    msg: "No booking for this phone number at this event",
+  });
 
   app.post("/appcode/fetch_res_orders.php", replyShape(listGuard, bookingsReply), async (req, reply) => {
     const orders = await vendorBookings(ctx.db, authOf(req).vendor.id);
@@ -105,7 +114,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post(
     "/appcode/fetch_restaurant_order_details.php",
-    signedIn(ctx, { email: "vendor_email" }),
+    refusing(signedIn(ctx, { email: "vendor_email" }), 0),
     async (req, reply) => {
       const auth = authOf(req);
       const b = req.body;
@@ -118,7 +127,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.post("/appcode/fetch_photo_identity.php", guard, async (req, reply) => {
+  app.post("/appcode/fetch_photo_identity.php", noBooking, async (req, reply) => {
     const auth = authOf(req);
     const booking = await ownBooking(ctx.db, auth.vendor.id, field(req.body, "uniqueid"));
     if (booking === "other") return deny(reply, 403);
@@ -126,7 +135,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, { status: 1, uniqueId: booking.unique_id, photo_id: booking.photo_id });
   });
 
-  app.post("/appcode/reject_reason.php", guard, async (req, reply) => {
+  app.post("/appcode/reject_reason.php", notDone, async (req, reply) => {
     const auth = authOf(req);
     const booking = await ownBooking(ctx.db, auth.vendor.id, field(req.body, "uniqueid"));
     if (booking === "other") return deny(reply, 403);
@@ -138,7 +147,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, 1);
   });
 
-  app.post("/appcode/fetch_res_single_orders.php", replyShape(listGuard, guestsReply), async (req, reply) => {
+  app.post("/appcode/fetch_res_single_orders.php", replyShape(noEvent, guestsReply), async (req, reply) => {
     const auth = authOf(req);
     const event = await eventByCode(ctx.db, field(req.body, "code"));
     if (event && event.vendor_id !== auth.vendor.id) return deny(reply, 403);
@@ -166,7 +175,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   // A GET that changes state: the cross-site refusal for /appcode/ and the SameSite=Strict cookie guard it.
-  app.get("/appcode/qrscanvendor.php", signedIn(ctx, { email: "email" }), async (req, reply) => {
+  app.get("/appcode/qrscanvendor.php", scanGuard, async (req, reply) => {
     const auth = authOf(req);
     const q = req.query;
     const event = await eventByCode(ctx.db, field(q, "code"));

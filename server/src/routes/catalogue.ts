@@ -5,15 +5,18 @@ import { authOf, deny, field, sameVendor, sendJson, signedIn } from "../http.ts"
 import { type MultipartBody, readMultipart } from "../multipart.ts";
 import { newProductCode } from "../services/codes.ts";
 import {
+  addEvent,
   EMPTY_EVENT,
   EVENT_TEXT_LIMITS,
   eventDetail,
+  mayAddEvent,
   PICTURE_REFUSED,
   readEventForm,
   storePictures,
   WRONG_FIELD,
 } from "../services/events.ts";
 import { MAX_PICTURE_BYTES, MAX_VIDEO_BYTES, type StoreResult } from "../services/media.ts";
+import { refusing } from "../text-check.ts";
 import { localDate, normaliseDate } from "../util.ts";
 
 /** The vendor's events that are still shown (deletion only hides them). */
@@ -48,8 +51,23 @@ async function readForm(req: FastifyRequest): Promise<{ body: MultipartBody } | 
   return { code: read.reason === "too-large" ? PICTURE_REFUSED : WRONG_FIELD };
 }
 
+/** What the add and duplicate requests answer for a save refused (the hourly limit): "Please try again!". */
+const SAVE_REFUSED = 0;
+
 export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
   const { db } = ctx;
+  const perHour = ctx.settings.eventSavesPerHour;
+
+  /** Runs a save that refers to just stored uploads, removing them again when it does not go through. */
+  async function keepingUploads(names: string[], save: () => Promise<boolean>): Promise<boolean> {
+    let saved = false;
+    try {
+      saved = await save();
+    } finally {
+      if (!saved) await ctx.media.discard(names);
+    }
+    return saved;
+  }
   const guard = signedIn(ctx);
   const ownGuard = signedIn(ctx, { email: "email" });
 
@@ -106,7 +124,7 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, rows);
   });
 
-  app.post("/appcode/fetch_sec_cat.php", async (req, reply) => {
+  app.post("/appcode/fetch_sec_cat.php", refusing({}, { status: 2 }), async (req, reply) => {
     const code = field(req.body, "cat_code").trim();
     const rows = /^\d{1,9}$/.test(code)
       ? await db
@@ -138,6 +156,8 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
       },
     });
     if (!read.ok) {
+      // The video went up before a later part broke the body: the upload as a whole is refused.
+      if (stored?.ok) await ctx.media.discard([stored.name]);
       const msg =
         read.reason === "too-large" ? VIDEO_REFUSED.size : "The video must come as a multipart upload";
       return sendJson(reply, { msg });
@@ -158,26 +178,26 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
       req.log.info({ reason: verdict.reason }, "event not created");
       return sendJson(reply, verdict.code);
     }
+    if (!(await mayAddEvent(db, vendor.id, perHour))) return sendJson(reply, SAVE_REFUSED);
     const pictures = await storePictures(ctx.media, vendor.id, body);
     if (!pictures) return sendJson(reply, PICTURE_REFUSED);
-    await db
-      .insertInto("events")
-      .values({
-        ...EMPTY_EVENT,
-        ...verdict.changes,
-        ...pictures,
-        product_code: newProductCode(),
-        vendor_id: vendor.id,
-        event_type: "N",
-        booking_stop: "N",
-        deleted_at: null,
-        created_at: Date.now(),
-      })
-      .execute();
+    const event = {
+      ...EMPTY_EVENT,
+      ...verdict.changes,
+      ...pictures,
+      product_code: newProductCode(),
+      vendor_id: vendor.id,
+      event_type: "N",
+      booking_stop: "N",
+      deleted_at: null,
+      created_at: Date.now(),
+    };
+    if (!(await keepingUploads(Object.values(pictures), () => addEvent(db, event, perHour))))
+      return sendJson(reply, SAVE_REFUSED);
     return sendJson(reply, 1);
   });
 
-  app.post("/appcode/edit_product_detail.php", ownGuard, async (req, reply) => {
+  app.post("/appcode/edit_product_detail.php", refusing(ownGuard, []), async (req, reply) => {
     const vendor = authOf(req).vendor;
     const event = await liveEvents(db, vendor.id)
       .selectAll()
@@ -204,11 +224,14 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     }
     const pictures = await storePictures(ctx.media, vendor.id, body);
     if (!pictures) return sendJson(reply, PICTURE_REFUSED);
-    await db
-      .updateTable("events")
-      .set({ ...verdict.changes, ...pictures })
-      .where("id", "=", event.id)
-      .execute();
+    await keepingUploads(Object.values(pictures), async () => {
+      await db
+        .updateTable("events")
+        .set({ ...verdict.changes, ...pictures })
+        .where("id", "=", event.id)
+        .execute();
+      return true;
+    });
     return sendJson(reply, 1);
   });
 
@@ -230,7 +253,8 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
   app.post("/appcode/fetch_all_products_vendor.php", ownGuard, listOf("current"));
   app.post("/appcode/fetch_allold_products_vendor.php", ownGuard, listOf("old"));
 
-  app.post("/appcode/delete_vendor_products.php", ownGuard, async (req, reply) => {
+  const noSuchEvent = refusing(ownGuard, { status: 0, error: "not found" }, 404);
+  app.post("/appcode/delete_vendor_products.php", noSuchEvent, async (req, reply) => {
     const vendor = authOf(req).vendor;
     // Only hidden: bookings, ratings and the accounts report still refer to the event.
     const done = await db
@@ -244,7 +268,8 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, { status: 1 });
   });
 
-  app.post("/appcode/duplicate.php", guard, async (req, reply) => {
+  const wrongField = refusing(guard, WRONG_FIELD);
+  app.post("/appcode/duplicate.php", wrongField, async (req, reply) => {
     const vendor = authOf(req).vendor;
     const source = await liveEvents(db, vendor.id)
       .selectAll()
@@ -255,20 +280,17 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: Context) {
     if (!date) return sendJson(reply, WRONG_FIELD);
     const { id: _id, ...copy } = source;
     // A fresh event on the new date: its own code, open for bookings, none of the source's bookings.
-    await db
-      .insertInto("events")
-      .values({
-        ...copy,
-        product_code: newProductCode(),
-        event_date: date,
-        booking_stop: "N",
-        created_at: Date.now(),
-      })
-      .execute();
-    return sendJson(reply, 1);
+    const event = {
+      ...copy,
+      product_code: newProductCode(),
+      event_date: date,
+      booking_stop: "N",
+      created_at: Date.now(),
+    };
+    return sendJson(reply, (await addEvent(db, event, perHour)) ? 1 : SAVE_REFUSED);
   });
 
-  app.post("/appcode/booking_stop.php", guard, async (req, reply) => {
+  app.post("/appcode/booking_stop.php", wrongField, async (req, reply) => {
     const vendor = authOf(req).vendor;
     const type = field(req.body, "type");
     const event = await liveEvents(db, vendor.id)

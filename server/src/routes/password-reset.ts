@@ -3,6 +3,8 @@ import type { Context } from "../context.ts";
 import { type DB, lockKey } from "../db/index.ts";
 import { field, perClient, sendJson } from "../http.ts";
 import { hashPassword, passwordOk, randomToken, sha256 } from "../services/crypto.ts";
+import { isSetAside } from "../services/phone-proof.ts";
+import { refusing } from "../text-check.ts";
 
 export const RESET_VALID_MS = 60 * 60_000;
 /** Reset links one address may be sent within RESET_VALID_MS. */
@@ -13,10 +15,12 @@ export async function passwordResetRoutes(app: FastifyInstance, ctx: Context) {
 
   // Password recovery by e-mailed confirmation: the new password only takes effect when the link sent to
   // the account's address is opened. 1 when a link was sent, 0 otherwise.
-  app.post("/appcode/res_forgot_pass.php", perClient(ctx.limits, "passwordReset"), async (req, reply) => {
+  const forgot = refusing(perClient(ctx.limits, "passwordReset"), 0);
+  app.post("/appcode/res_forgot_pass.php", forgot, async (req, reply) => {
     const email = field(req.body, "email").trim().toLowerCase();
     const password = field(req.body, "password");
-    if (!email || !passwordOk(password)) return sendJson(reply, 0);
+    // A set-aside e-mail is no address: nothing may be sent to it.
+    if (!email || isSetAside(email) || !passwordOk(password)) return sendJson(reply, 0);
     const vendor = await db
       .selectFrom("vendors")
       .select(["id", "name", "email"])
@@ -98,9 +102,16 @@ export async function passwordResetRoutes(app: FastifyInstance, ctx: Context) {
 
   // Opening the link shows a confirm button rather than acting at once, so that mail scanners and link
   // previews, which fetch links, cannot use it up. Token URLs stay out of the request log.
-  const quiet = { logLevel: "warn" as const, ...perClient(ctx.limits, "resetLink") };
+  const limit = perClient(ctx.limits, "resetLink");
+  const quiet = {
+    logLevel: "warn" as const,
+    ...limit,
+    config: { ...limit.config, badText: (reply: FastifyReply) => refusal(reply, "unknown") },
+  };
 
-  app.get("/appcode/confirm_reset.php", quiet, async (req, reply) => {
+  // The link is opened from a mail program or a webmail page, which is another site.
+  const opened = { ...quiet, config: { ...quiet.config, linkTarget: true } };
+  app.get("/appcode/confirm_reset.php", opened, async (req, reply) => {
     const token = field(req.query, "token");
     const state = await resetState(token, Date.now());
     if (state !== "live") return refusal(reply, state);

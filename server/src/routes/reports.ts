@@ -3,6 +3,7 @@ import type { Context } from "../context.ts";
 import { fixedQuery } from "../db/fixed-query.ts";
 import type { DB } from "../db/index.ts";
 import { authOf, deny, field, replyShape, sendJson, sendListed, signedIn, textRecord } from "../http.ts";
+import { refusing } from "../text-check.ts";
 
 const APPROVALS = new Set(["Y", "N"]);
 const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
@@ -74,7 +75,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
 
   // `email` is the guest's address as the ratings list gave it: it must name the same rating, so a stale
   // or altered row is refused rather than applied to whatever rating now has that id.
-  app.post("/appcode/update_pub_rate_status.php", guard, async (req, reply) => {
+  app.post("/appcode/update_pub_rate_status.php", refusing(guard, { status: 0 }), async (req, reply) => {
     const auth = authOf(req);
     const b = req.body;
     const status = field(b, "status");

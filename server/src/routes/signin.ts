@@ -3,7 +3,8 @@ import type { Context } from "../context.ts";
 import type { Vendor } from "../db/schema.ts";
 import { field, perClient, sendJson, startSession, stopSession } from "../http.ts";
 import { checkOtp, requestOtp } from "../services/otp.ts";
-import { proveRegistration } from "../services/phone-proof.ts";
+import { proveRegistration, shownEmail } from "../services/phone-proof.ts";
+import { refusing } from "../text-check.ts";
 
 /** The vendor record the app stores at sign-in. */
 export function vendorDetails(v: Vendor) {
@@ -11,7 +12,7 @@ export function vendorDetails(v: Vendor) {
     id: v.id,
     phone: v.phone,
     name: v.name,
-    email: v.email,
+    email: shownEmail(v.email),
     status: v.status,
     city: v.city_name,
     address: v.display_address,
@@ -22,7 +23,9 @@ export function vendorDetails(v: Vendor) {
 }
 
 export async function signinRoutes(app: FastifyInstance, ctx: Context) {
-  app.post("/appcode/login_otp.php", perClient(ctx.limits, "otpRequest"), async (req, reply) => {
+  const notRegistered = (limit: Parameters<typeof perClient>[1]) =>
+    refusing(perClient(ctx.limits, limit), { status: 0 });
+  app.post("/appcode/login_otp.php", notRegistered("otpRequest"), async (req, reply) => {
     const phone = field(req.body, "phone");
     if (field(req.body, "user_type") !== "V" || phone === "") return sendJson(reply, { status: 0 });
     const result = await requestOtp(ctx.db, ctx.sms, phone);
@@ -35,13 +38,13 @@ export async function signinRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, { status: result === "sent" ? 1 : 0 });
   });
 
-  app.post("/appcode/check_otp_register.php", perClient(ctx.limits, "otpCheck"), async (req, reply) => {
+  app.post("/appcode/check_otp_register.php", notRegistered("otpCheck"), async (req, reply) => {
     const phone = field(req.body, "phone");
     const code = field(req.body, "phone_otp");
     if (field(req.body, "user_type") !== "V") return sendJson(reply, { status: 0 });
-    const vendor = await checkOtp(ctx.db, phone, code);
-    if (!vendor) return sendJson(reply, { status: 0 });
-    if (vendor.phone_unproved) await proveRegistration(ctx.db, vendor.id);
+    const checked = await checkOtp(ctx.db, phone, code);
+    if (!checked) return sendJson(reply, { status: 0 });
+    const vendor = checked.phone_unproved ? await proveRegistration(ctx.db, checked.id) : checked;
     await startSession(req, reply, ctx, vendor);
     return sendJson(reply, { status: 1, details: vendorDetails(vendor) });
   });

@@ -1,4 +1,4 @@
-import type { DB } from "../db/index.ts";
+import { type DB, lockKey } from "../db/index.ts";
 import type { EventRow, NewEvent } from "../db/schema.ts";
 import type { MultipartBody } from "../multipart.ts";
 import { normaliseDate } from "../util.ts";
@@ -188,22 +188,57 @@ export async function readEventForm(
 
 /**
  * Stores the pictures of a checked form; slots without a file keep their value. Null when one is refused
- * (the hourly limit): the ones stored before it stay unreferenced, and the sweep takes them.
+ * (the hourly limit), having removed the ones stored before it.
  */
 export async function storePictures(
   media: MediaStore,
   vendorId: number,
   body: MultipartBody,
-): Promise<EventChanges | null> {
-  const changes: EventChanges = {};
+): Promise<Partial<Record<(typeof PICTURES)[number][1], string>> | null> {
+  const changes: Partial<Record<(typeof PICTURES)[number][1], string>> = {};
   for (const [part, column] of PICTURES) {
     const file = body.files.get(part);
     if (!file) continue;
     const stored = await media.store(file.buffer, { kind: "picture", vendorId, byVendor: true });
-    if (!stored.ok) return null;
+    if (!stored.ok) {
+      await media.discard(Object.values(changes));
+      return null;
+    }
     changes[column] = stored.name;
   }
   return changes;
+}
+
+const HOUR = 3600 * 1000;
+
+/** Events the vendor saved within the hour before `now`, deleted ones included. */
+async function savedInTheHour(db: DB, vendorId: number, now: number): Promise<number> {
+  const { n } = await db
+    .selectFrom("events")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("vendor_id", "=", vendorId)
+    .where("created_at", ">", now - HOUR)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** True while the vendor may save another event this hour; a quick look before anything is stored. */
+export async function mayAddEvent(db: DB, vendorId: number, perHour: number, now = Date.now()) {
+  return (await savedInTheHour(db, vendorId, now)) < perHour;
+}
+
+/**
+ * Saves a new event unless the vendor has saved `perHour` within the hour; false when refused. Counted
+ * and written under one lock per vendor, so parallel saves on any server keep the limit.
+ */
+export async function addEvent(db: DB, event: NewEvent, perHour: number): Promise<boolean> {
+  const now = Number(event.created_at);
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, `event-saves:${event.vendor_id}`);
+    if ((await savedInTheHour(trx, event.vendor_id, now)) >= perHour) return false;
+    await trx.insertInto("events").values(event).execute();
+    return true;
+  });
 }
 
 /** The detail record the edit screen fills its form from. */

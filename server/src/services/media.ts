@@ -3,6 +3,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import type { DB } from "../db/index.ts";
 import type { MediaSettings, Settings } from "../settings.ts";
+import { overLimitMemory } from "./limits.ts";
 import { createDiskFiles } from "./media-disk.ts";
 import { sweepMedia } from "./media-sweep.ts";
 
@@ -126,6 +127,11 @@ export interface MediaStore {
   /** What is known of a stored file; null when there is none (or its upload has not finished). */
   info(name: string): Promise<MediaInfo | null>;
   open(name: string, range?: ByteRange): Promise<Readable | null>;
+  /**
+   * Removes uploads that nothing will refer to after all (the save they came with failed). What cannot
+   * be removed now keeps its record, and the sweep takes it later.
+   */
+  discard(names: readonly string[]): Promise<void>;
   /** Hands media stored before their vendor existed (at registration) to that vendor. */
   assign(names: readonly string[], vendorId: number): Promise<void>;
   /** Removes uploads past the grace period that no record refers to. */
@@ -218,6 +224,8 @@ export async function openMediaFiles(settings: Settings): Promise<MediaFiles> {
 
 export function createMediaStore(db: DB, files: MediaFiles, policy: MediaPolicy): MediaStore {
   const forget = (name: string) => db.deleteFrom("media").where("name", "=", name).execute();
+  // Vendors and kinds this server saw over the hourly limit, refused without a database write meanwhile.
+  const overLimit = overLimitMemory<true>();
 
   return {
     files,
@@ -235,6 +243,8 @@ export function createMediaStore(db: DB, files: MediaFiles, policy: MediaPolicy)
       if (upload.state.done && upload.state.size > limit) return refuse("size");
 
       const now = opts.now ?? Date.now();
+      const limited = opts.byVendor && opts.vendorId !== null ? `${opts.vendorId} ${detected.kind}` : null;
+      if (limited && overLimit.get(limited, now)) return refuse("limit");
       const name = `${randomBytes(16).toString("hex")}.${detected.ext}`;
       // The record comes first (size 0 until the file is whole): a file never exists without one, and the
       // count below sees every upload under way on any server, this one included.
@@ -250,16 +260,21 @@ export function createMediaStore(db: DB, files: MediaFiles, policy: MediaPolicy)
           created_at: now,
         })
         .execute();
-      if (opts.byVendor && opts.vendorId !== null) {
-        const { count } = await db
+      if (limited && opts.vendorId !== null) {
+        const { count, oldest } = await db
           .selectFrom("media")
-          .select((eb) => eb.fn.countAll<number | string>().as("count"))
+          .select((eb) => [
+            eb.fn.countAll<number | string>().as("count"),
+            eb.fn.min<number | string>("created_at").as("oldest"),
+          ])
           .where("vendor_id", "=", opts.vendorId)
           .where("kind", "=", detected.kind)
           .where("created_at", ">", now - HOUR)
           .executeTakeFirstOrThrow();
         if (Number(count) > policy.perHour[detected.kind]) {
           await forget(name);
+          // A slot frees when the oldest upload of the hour leaves it.
+          overLimit.set(limited, true, now, Number(oldest) + HOUR);
           return refuse("limit");
         }
       }
@@ -295,6 +310,17 @@ export function createMediaStore(db: DB, files: MediaFiles, policy: MediaPolicy)
     },
 
     open: (name, range) => guarded(() => files.get(name, range)),
+
+    async discard(names) {
+      for (const name of names) {
+        try {
+          await files.delete(name);
+          await forget(name);
+        } catch {
+          // Left to the sweep.
+        }
+      }
+    },
 
     async assign(names, vendorId) {
       if (names.length === 0) return;
