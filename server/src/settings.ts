@@ -30,6 +30,8 @@ export interface Settings {
   /** Further origins (besides this server's own) whose pages may call the API. */
   allowedOrigins: string[];
   sessionIdleMs: number;
+  /** Most phones that may be joined to one door pass at a time. */
+  doorPassPhones: number;
   seedDemo: boolean;
   logLevel: string;
   /** Development transports also print their messages on the console. */
@@ -79,6 +81,7 @@ export interface PushSettings {
 
 const HOUR = 3600 * 1000;
 const DEFAULT_PER_HOUR = { picture: 200, video: 20 };
+const DEFAULT_DOOR_PASS_PHONES = 4;
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 
@@ -223,6 +226,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim().replace(/\/+$/, ""))
       .filter(Boolean),
     sessionIdleMs: 30 * 24 * 3600 * 1000,
+    doorPassPhones: count(env, "ZENTRAV_DOOR_PASS_PHONES", DEFAULT_DOOR_PASS_PHONES, 1),
     seedDemo: bool(env.ZENTRAV_SEED_DEMO, !production),
     logLevel: env.LOG_LEVEL || (production ? "info" : "warn"),
     echo: true,
@@ -302,6 +306,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     publicUrl: "",
     allowedOrigins: [],
     sessionIdleMs: 30 * 24 * 3600 * 1000,
+    doorPassPhones: DEFAULT_DOOR_PASS_PHONES,
     seedDemo: false,
     logLevel: "silent",
     echo: false,

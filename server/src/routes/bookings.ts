@@ -2,7 +2,17 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { fixedQuery } from "../db/fixed-query.ts";
 import type { DB } from "../db/index.ts";
-import { authOf, deny, field, replyShape, sendJson, sendListed, signedIn, textRecord } from "../http.ts";
+import {
+  authOf,
+  deny,
+  doorMayUse,
+  field,
+  replyShape,
+  sendJson,
+  sendListed,
+  signedIn,
+  textRecord,
+} from "../http.ts";
 
 /** A booking as the app's booking lists show it, members in the order of the list replies. */
 export function bookingsQuery(db: DB, vendorId: number) {
@@ -128,17 +138,24 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     return sendJson(reply, 1);
   });
 
-  app.post("/appcode/fetch_res_single_orders.php", replyShape(listGuard, guestsReply), async (req, reply) => {
-    const auth = authOf(req);
-    const event = await eventByCode(ctx.db, field(req.body, "code"));
-    if (event && event.vendor_id !== auth.vendor.id) return deny(reply, 403);
-    if (!event) return sendListed(reply, { status: 0, message: "Event not found", orders: [] });
-    const rows = await eventGuests(ctx.db, auth.vendor.id, event.id);
-    if (!rows.length)
-      return sendListed(reply, { status: 0, message: "No Bookings for this Event", orders: [] });
-    const orders = rows.map(({ attended, ...o }) => ({ ...o, mk: [{ mk: attended === "Y" ? "Y" : "N" }] }));
-    return sendListed(reply, { status: 1, orders });
-  });
+  // Also the door phones' list, of their own event only and without what the door has no need of.
+  const doorListGuard = signedIn(ctx, { email: "email", phone: "phone", name: "name" }, { door: true });
+  app.post(
+    "/appcode/fetch_res_single_orders.php",
+    replyShape(doorListGuard, guestsReply),
+    async (req, reply) => {
+      const auth = authOf(req);
+      const event = await eventByCode(ctx.db, field(req.body, "code"));
+      if (auth.door && !(event && doorMayUse(auth, event.id))) return deny(reply, 401);
+      if (event && event.vendor_id !== auth.vendor.id) return deny(reply, 403);
+      if (!event) return sendListed(reply, { status: 0, message: "Event not found", orders: [] });
+      const rows = await eventGuests(ctx.db, auth.vendor.id, event.id);
+      if (!rows.length)
+        return sendListed(reply, { status: 0, message: "No Bookings for this Event", orders: [] });
+      const orders = rows.map(({ attended, ...o }) => ({ ...o, mk: [{ mk: attended === "Y" ? "Y" : "N" }] }));
+      return sendListed(reply, { status: 1, orders: auth.door ? orders.map(forTheDoor) : orders });
+    },
+  );
 
   // A GET that changes state: the cross-site refusal for /appcode/ and the SameSite=Strict cookie guard it.
   app.get("/appcode/qrscanvendor.php", signedIn(ctx, { email: "email" }), async (req, reply) => {
@@ -171,6 +188,12 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     if (Number(done.numUpdatedRows) === 0) return answer(0, "Guest already marked as attended");
     return answer(1, "Guest marked as attended");
   });
+}
+
+/** A guest as a door phone sees it: enough of the phone number to tell two guests of one name apart. */
+export function forTheDoor<T extends { phone: string; email: string; address: string }>(o: T): T {
+  const digits = o.phone.replace(/\D/g, "");
+  return { ...o, phone: digits.length > 4 ? `••••${digits.slice(-4)}` : digits, email: "", address: "" };
 }
 
 const ATTENDED = "Event Attended";

@@ -7,6 +7,8 @@ export interface LimitPlan {
   register: number;
   passwordReset: number;
   resetLink: number;
+  /** Joining a door pass: every try counts, so that guessing its code gets nowhere. */
+  doorJoin: number;
 }
 
 export interface Limits {
@@ -27,7 +29,7 @@ export function createLimits(db: DB): Limits {
   let hitsSinceSweep = 0;
   return {
     windowMs: 15 * 60_000,
-    perClient: { otpRequest: 30, otpCheck: 60, register: 20, passwordReset: 10, resetLink: 60 },
+    perClient: { otpRequest: 30, otpCheck: 60, register: 20, passwordReset: 10, resetLink: 60, doorJoin: 20 },
     async hit(key, windowMs, now = Date.now()) {
       // One statement, so parallel hits on any server each count exactly once.
       const row = await db
