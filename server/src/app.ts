@@ -17,6 +17,7 @@ import { databaseRateLimitStore } from "./rate-limit.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
+import { doorRoutes } from "./routes/door.ts";
 import { doorPassRoutes } from "./routes/door-passes.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { notificationRoutes } from "./routes/notifications.ts";
@@ -93,6 +94,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   const stopSweeping = sweepPeriodically(ctx.media, settings.media.sweepEveryMs, app.log);
   app.addHook("onClose", async () => {
     await stopSweeping();
+    await ctx.changes.close();
     ctx.media.files.close();
     await ctx.db.destroy();
   });
@@ -130,6 +132,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   const areas = [
     signinRoutes,
     bookingRoutes,
+    doorRoutes,
     catalogueRoutes,
     reportRoutes,
     accountRoutes,

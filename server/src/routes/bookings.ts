@@ -13,6 +13,8 @@ import {
   signedIn,
   textRecord,
 } from "../http.ts";
+import { ATTENDED, CANCELLED, markBookings, positionOf, setBookingStatus } from "../services/door.ts";
+import { publishAll } from "./door.ts";
 
 /** A booking as the app's booking lists show it, members in the order of the list replies. */
 export function bookingsQuery(db: DB, vendorId: number) {
@@ -57,7 +59,18 @@ const vendorBookings = fixedQuery((db, vendorId: number) =>
 
 const eventGuests = fixedQuery((db, vendorId: number, eventId: number) =>
   bookingsQuery(db, vendorId)
-    .select(["events.product_code", "bookings.attended"])
+    .leftJoin("door_positions", "door_positions.event_id", "events.id")
+    .select([
+      "events.product_code",
+      "bookings.ctqty",
+      "bookings.gtqty",
+      "bookings.btqty",
+      "bookings.attended",
+      "bookings.attended_at",
+      "bookings.attended_by",
+      // Read with the rows, so the list is exactly as of this position of the change stream.
+      "door_positions.seq",
+    ])
     .where("bookings.event_id", "=", eventId)
     .orderBy("bookings.id", "asc"),
 );
@@ -82,10 +95,12 @@ const guestsReply = {
         properties: {
           ...textRecord(...BOOKING_MEMBERS.slice(0, 3), "product_code", ...BOOKING_MEMBERS.slice(3))
             .properties,
-          mk: { type: "array", items: textRecord("mk") },
+          mk: { type: "array", items: textRecord("mk", "at", "by") },
+          ...textRecord("ctqty", "gtqty", "btqty").properties,
         },
       },
     },
+    seq: { type: "integer" },
   },
 };
 
@@ -108,11 +123,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
       if (booking === "other") return deny(reply, 403);
       const status = field(b, "order_status");
       if (!booking || !BOOKING_STATUSES.includes(status)) return sendJson(reply, 0);
-      await ctx.db
-        .updateTable("bookings")
-        .set({ order_status: status, attended: status === ATTENDED ? "Y" : "" })
-        .where("id", "=", booking.id)
-        .execute();
+      await publishAll(ctx, booking.event_id, await setBookingStatus(ctx.db, booking, status));
       return sendJson(reply, 1);
     },
   );
@@ -130,32 +141,43 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     const booking = await ownBooking(ctx.db, auth.vendor.id, field(req.body, "uniqueid"));
     if (booking === "other") return deny(reply, 403);
     if (!booking) return sendJson(reply, 0);
-    await ctx.db
-      .updateTable("bookings")
-      .set({ reject_reason: field(req.body, "reason"), order_status: CANCELLED, attended: "" })
-      .where("id", "=", booking.id)
-      .execute();
+    const changes = await setBookingStatus(ctx.db, booking, CANCELLED, {
+      reject_reason: field(req.body, "reason"),
+    });
+    await publishAll(ctx, booking.event_id, changes);
     return sendJson(reply, 1);
   });
 
   // Also the door phones' list, of their own event only and without what the door has no need of.
-  const doorListGuard = signedIn(ctx, { email: "email", phone: "phone", name: "name" }, { door: true });
-  app.post(
-    "/appcode/fetch_res_single_orders.php",
-    replyShape(doorListGuard, guestsReply),
-    async (req, reply) => {
-      const auth = authOf(req);
-      const event = await eventByCode(ctx.db, field(req.body, "code"));
-      if (auth.door && !(event && doorMayUse(auth, event.id))) return deny(reply, 401);
-      if (event && event.vendor_id !== auth.vendor.id) return deny(reply, 403);
-      if (!event) return sendListed(reply, { status: 0, message: "Event not found", orders: [] });
-      const rows = await eventGuests(ctx.db, auth.vendor.id, event.id);
-      if (!rows.length)
-        return sendListed(reply, { status: 0, message: "No Bookings for this Event", orders: [] });
-      const orders = rows.map(({ attended, ...o }) => ({ ...o, mk: [{ mk: attended === "Y" ? "Y" : "N" }] }));
-      return sendListed(reply, { status: 1, orders: auth.door ? orders.map(forTheDoor) : orders });
-    },
-  );
+  const doorGuard = signedIn(ctx, { email: "email", phone: "phone", name: "name" }, { door: true });
+  app.post("/appcode/fetch_res_single_orders.php", replyShape(doorGuard, guestsReply), async (req, reply) => {
+    const auth = authOf(req);
+    const event = await eventByCode(ctx.db, field(req.body, "code"));
+    if (auth.door && !(event && doorMayUse(auth, event.id))) return deny(reply, 401);
+    if (event && event.vendor_id !== auth.vendor.id) return deny(reply, 403);
+    if (!event) return sendListed(reply, { status: 0, message: "Event not found", orders: [] });
+    const rows = await eventGuests(ctx.db, auth.vendor.id, event.id);
+    if (!rows.length)
+      return sendListed(reply, {
+        status: 0,
+        message: "No Bookings for this Event",
+        orders: [],
+        seq: await positionOf(ctx.db, event.id),
+      });
+    const orders = rows.map(
+      ({ attended, attended_at, attended_by, seq: _seq, ctqty, gtqty, btqty, ...o }) => {
+        const marked = attended === "Y";
+        const mk = {
+          mk: marked ? "Y" : "N",
+          at: marked && attended_at !== null ? String(attended_at) : "",
+          by: marked ? attended_by : "",
+        };
+        const guest = { ...o, mk: [mk], ctqty: String(ctqty), gtqty: String(gtqty), btqty: String(btqty) };
+        return auth.door ? forTheDoor(guest) : guest;
+      },
+    );
+    return sendListed(reply, { status: 1, orders, seq: Number(rows[0].seq ?? 0) });
+  });
 
   // A GET that changes state: the cross-site refusal for /appcode/ and the SameSite=Strict cookie guard it.
   app.get("/appcode/qrscanvendor.php", signedIn(ctx, { email: "email" }), async (req, reply) => {
@@ -179,13 +201,9 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     if (!live.length) return answer(0, "This booking was cancelled; the guest was not marked");
     const toMark = live.filter((f) => f.attended !== "Y").map((f) => f.id);
     if (!toMark.length) return answer(0, "Guest already marked as attended");
-    const done = await ctx.db
-      .updateTable("bookings")
-      .set({ attended: "Y", order_status: ATTENDED })
-      .where("id", "in", toMark)
-      .where("attended", "!=", "Y")
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) return answer(0, "Guest already marked as attended");
+    const changes = await markBookings(ctx.db, event.id, toMark, Date.now(), "");
+    if (!changes.length) return answer(0, "Guest already marked as attended");
+    await publishAll(ctx, event.id, changes);
     return answer(1, "Guest marked as attended");
   });
 }
@@ -195,9 +213,6 @@ export function forTheDoor<T extends { phone: string; email: string; address: st
   const digits = o.phone.replace(/\D/g, "");
   return { ...o, phone: digits.length > 4 ? `••••${digits.slice(-4)}` : digits, email: "", address: "" };
 }
-
-const ATTENDED = "Event Attended";
-const CANCELLED = "Booking Cancelled";
 
 /** What a vendor may set a booking's status to. */
 export const BOOKING_STATUSES: readonly string[] = [
@@ -213,7 +228,7 @@ async function ownBooking(db: DB, vendorId: number, uniqueId: string) {
   if (uniqueId === "") return null;
   const row = await db
     .selectFrom("bookings")
-    .select(["id", "vendor_id", "unique_id", "photo_id"])
+    .select(["id", "vendor_id", "event_id", "unique_id", "photo_id"])
     .where("unique_id", "=", uniqueId)
     .executeTakeFirst();
   if (!row) return null;
