@@ -286,6 +286,39 @@ describe("a door session", () => {
     }
   });
 
+  it("checks its event's guests in by key under the door person's name, and no other event's", async () => {
+    const built = await startServer();
+    const { owner, event, door } = await doorOf(built);
+    const guests = (await guestList(owner, event.product_code, DEMO)).json().orders as Array<{
+      uniqueId: string;
+      order_status: string;
+      mk: Array<{ mk: string }>;
+    }>;
+    const waiting = guests.filter((g) => g.order_status === "Event Booked" && g.mk[0].mk !== "Y");
+    const checkin = (c: Client, code: string, uniqueId: string) =>
+      c.post("/appcode/door_checkin.php", { code, uniqueId, device: "Phone 3F2A", scanned_at: "" });
+    const first = await checkin(door, event.product_code, waiting[0].uniqueId);
+    expect(first.json()).toMatchObject({ status: 1, verdict: "checked_in", by: "Door 2" });
+    expect((await checkin(door, event.product_code, waiting[0].uniqueId)).json()).toMatchObject({
+      verdict: "already",
+      by: "Door 2",
+    });
+    expect((await checkin(door, event.product_code, waiting[1].uniqueId)).json().verdict).toBe("checked_in");
+    const other = await demoEvent(built, "Quiz Night Championship");
+    const refused = await checkin(door, other.product_code, waiting[2].uniqueId);
+    expect(refused.statusCode).toBe(401);
+    expect(
+      (await door.get("/appcode/qrscanvendor.php", { code: event.product_code, mk: "Y", phone: "1" }))
+        .statusCode,
+    ).toBe(401);
+
+    const seen = (await guestList(owner, event.product_code, DEMO)).json().orders as typeof guests;
+    const row = seen.find((g) => g.uniqueId === waiting[0].uniqueId);
+    expect(row?.mk[0]).toMatchObject({ mk: "Y", by: "Door 2" });
+    const list = (await owner.post("/appcode/door_pass_list.php", { code: event.product_code })).json();
+    expect(list.passes[0].phones).toEqual([expect.objectContaining({ name: "Door 2", checkins: 2 })]);
+  });
+
   it("answers every other request as a signed-out phone, whatever the spelling", async () => {
     const built = await startServer();
     const { event, pass, owner } = await doorOf(built);

@@ -69,6 +69,10 @@ export async function doorPassRoutes(app: FastifyInstance, ctx: Context) {
     const id = Number(field(req.body, "id"));
     const ended = Number.isSafeInteger(id) ? await endPass(ctx.db, authOf(req).vendor.id, id) : null;
     if (!ended) return sendJson(reply, { status: 0, msg: "No such door pass" });
+    // The sessions are gone already; this closes the streams their phones hold open, on every server.
+    await ctx.changes.publish(ended.eventId, { kind: "pass-ended", passId: id }).catch((err) => {
+      req.log.warn({ err }, "the end of a door pass was not carried to the streams");
+    });
     return sendJson(reply, { status: 1 });
   });
 
