@@ -257,14 +257,3 @@ export function verdictBand(v: Verdict): Band {
 function guestLines(v: { name: string; counts: TicketCounts }): string[] {
   return [v.name, countsText(v.counts)].filter(Boolean);
 }
-
-/** What a scanned ticket means for this event's list. */
-export type TicketVerdict =
-  { kind: "foreign" } | { kind: "already"; index: number } | { kind: "mark"; index: number };
-
-export function ticketVerdict(orders: readonly BookingRecord[], code: string): TicketVerdict {
-  const key = code.trim();
-  const index = key === "" ? -1 : orders.findIndex((o) => cellText(o.uniqueId) === key);
-  if (index < 0) return { kind: "foreign" };
-  return isMarked(orders[index]) ? { kind: "already", index } : { kind: "mark", index };
-}
