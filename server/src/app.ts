@@ -17,6 +17,7 @@ import { databaseRateLimitStore } from "./rate-limit.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
+import { doorRoutes } from "./routes/door.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { notificationRoutes } from "./routes/notifications.ts";
 import { passwordResetRoutes } from "./routes/password-reset.ts";
@@ -92,6 +93,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   const stopSweeping = sweepPeriodically(ctx.media, settings.media.sweepEveryMs, app.log);
   app.addHook("onClose", async () => {
     await stopSweeping();
+    await ctx.changes.close();
     ctx.media.files.close();
     await ctx.db.destroy();
   });
@@ -129,6 +131,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   const areas = [
     signinRoutes,
     bookingRoutes,
+    doorRoutes,
     catalogueRoutes,
     reportRoutes,
     accountRoutes,

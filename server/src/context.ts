@@ -1,5 +1,6 @@
 import fs from "node:fs";
-import { type DB, openDatabase } from "./db/index.ts";
+import { type DB, engineOf, openDatabase } from "./db/index.ts";
+import { type ChangeHub, memoryChangeHub, postgresChangeHub } from "./services/changes.ts";
 import { createLimits, type Limits } from "./services/limits.ts";
 import { createMailTransport, type MailTransport } from "./services/mail.ts";
 import { createMediaStore, type MediaStore, openMediaFiles } from "./services/media.ts";
@@ -16,6 +17,8 @@ export interface Context {
   mail: MailTransport;
   push: PushService;
   limits: Limits;
+  /** Door changes, carried to the streams of every server on the database. */
+  changes: ChangeHub;
 }
 
 export const databaseTarget = (settings: Settings) => ({
@@ -49,6 +52,10 @@ export async function createContext(
       mail: createMailTransport(settings),
       push: createPushService(db, settings.dataDir, settings.push, { log: opts.log }),
       limits: createLimits(db),
+      changes:
+        engineOf(db) === "postgres" && settings.databaseUrl
+          ? postgresChangeHub(db, { url: settings.databaseUrl, schema: settings.dbSchema }, opts.log)
+          : memoryChangeHub(),
     };
   } catch (err) {
     if (!opts.db) await db.destroy();

@@ -47,16 +47,18 @@ async function setup() {
 }
 
 describe("fetch_restaurant_order_details.php sets a booking's status", () => {
-  it("accepts each of the five statuses and keeps attendance in step", async () => {
+  it("accepts each of the five statuses; the first Event Attended checks in, and no status undoes it", async () => {
     const { built, vendor, booked } = await setup();
     const key = booked[0].unique_id;
-    for (const status of [
-      "Event Attended",
-      "Event Not Attended",
-      "Booking Cancelled",
-      "Booking Cancellation Request",
-      "Event Booked",
-      "Event Attended",
+    let firstAt: number | null = null;
+    for (const [status, attended] of [
+      ["Event Not Attended", ""],
+      ["Event Attended", "Y"],
+      ["Event Not Attended", "Y"],
+      ["Booking Cancelled", "Y"],
+      ["Booking Cancellation Request", "Y"],
+      ["Event Booked", "Y"],
+      ["Event Attended", "Y"],
     ]) {
       const res = await vendor.post("/appcode/fetch_restaurant_order_details.php", {
         order_status: status,
@@ -65,8 +67,13 @@ describe("fetch_restaurant_order_details.php sets a booking's status", () => {
       });
       expect(res.json()).toBe(1);
       const row = await booking(built, key);
-      expect([row.order_status, row.attended]).toEqual([status, status === "Event Attended" ? "Y" : ""]);
+      expect([row.order_status, row.attended]).toEqual([status, attended]);
+      if (attended) {
+        firstAt ??= row.attended_at;
+        expect([row.attended_at, row.attended_by]).toEqual([firstAt, ""]);
+      } else expect(row.attended_at).toBeNull();
     }
+    expect(firstAt).toBeGreaterThan(Date.now() - 60_000);
   });
 
   it.each([
@@ -132,8 +139,13 @@ describe("identity photos", () => {
     expect(unknown.statusCode).toBe(404);
   });
 
-  it("a rejection stores the reason as sent and cancels the booking", async () => {
+  it("a rejection stores the reason as sent and cancels the booking, keeping a check-in", async () => {
     const { built, vendor, booked } = await setup();
+    await built.ctx.db
+      .updateTable("bookings")
+      .set({ attended: "Y", attended_at: 1_700_000_000_000, attended_by: "Door 1" })
+      .where("unique_id", "=", booked[1].unique_id)
+      .execute();
     for (const [i, reason] of ["Face does not match the guest\nat the door", ""].entries()) {
       const key = booked[i].unique_id;
       const res = await vendor.post("/appcode/reject_reason.php", { uniqueid: key, reason });
@@ -141,6 +153,13 @@ describe("identity photos", () => {
       const row = await booking(built, key);
       expect([row.order_status, row.reject_reason]).toEqual(["Booking Cancelled", reason]);
     }
+    const marked = await booking(built, booked[1].unique_id);
+    expect([marked.attended, marked.attended_at, marked.attended_by]).toEqual([
+      "Y",
+      1_700_000_000_000,
+      "Door 1",
+    ]);
+    expect((await booking(built, booked[0].unique_id)).attended).toBe("");
     const unknown = await vendor.post("/appcode/reject_reason.php", {
       uniqueid: "BKNOSUCHBOOKING",
       reason: "x",
@@ -150,11 +169,16 @@ describe("identity photos", () => {
 });
 
 describe("one event's bookings", () => {
-  it("lists the event's bookings only, in booking order, with their marks", async () => {
+  it("lists the event's bookings only, in booking order, with their marks and counts", async () => {
     const { built, vendor, event, guests } = await setup();
     await built.ctx.db
       .updateTable("bookings")
-      .set({ attended: "Y", order_status: "Event Attended" })
+      .set({
+        attended: "Y",
+        order_status: "Event Attended",
+        attended_at: 1_767_389_040_000,
+        attended_by: "Door 2",
+      })
       .where("id", "=", guests[2].id)
       .execute();
     const res = await vendor.post("/appcode/fetch_res_single_orders.php", {
@@ -175,9 +199,29 @@ describe("one event's bookings", () => {
       order_time: guests[0].order_time,
       order_status: guests[0].order_status,
     });
+    expect(
+      body.orders.map((o: { ctqty: string; gtqty: string; btqty: string }) => [o.ctqty, o.gtqty, o.btqty]),
+    ).toEqual(guests.map((g) => [String(g.ctqty), String(g.gtqty), String(g.btqty)]));
     expect(body.orders.map((o: { mk: unknown }) => o.mk)).toEqual(
-      guests.map((_, i) => [{ mk: i === 2 ? "Y" : "N" }]),
+      guests.map((_, i) => [
+        i === 2 ? { mk: "Y", at: "1767389040000", by: "Door 2" } : { mk: "N", at: "", by: "" },
+      ]),
     );
+    expect(body.seq).toBe(0);
+  });
+
+  it("gives a guest marked before check-in times were kept an empty time", async () => {
+    const { built, vendor, event, guests } = await setup();
+    await built.ctx.db
+      .updateTable("bookings")
+      .set({ attended: "Y" })
+      .where("id", "=", guests[0].id)
+      .execute();
+    const res = await vendor.post("/appcode/fetch_res_single_orders.php", {
+      ...DEMO,
+      code: event.product_code,
+    });
+    expect(res.json().orders[0].mk).toEqual([{ mk: "Y", at: "", by: "" }]);
   });
 
   it("answers status 0 with a message for an event without bookings and for an unknown code", async () => {
@@ -191,7 +235,7 @@ describe("one event's bookings", () => {
       ...DEMO,
       code: event.product_code,
     });
-    expect(empty.json()).toEqual({ status: 0, message: "No Bookings for this Event", orders: [] });
+    expect(empty.json()).toEqual({ status: 0, message: "No Bookings for this Event", orders: [], seq: 0 });
     for (const code of ["EVNOSUCHEVENT", ""]) {
       const res = await vendor.post("/appcode/fetch_res_single_orders.php", { ...DEMO, code });
       expect(res.json()).toEqual({ status: 0, message: "Event not found", orders: [] });
@@ -209,7 +253,8 @@ describe("qrscanvendor.php marks a guest as attended", () => {
     const first = await scan(vendor, { phone: guest.guest_phone, code: event.product_code });
     expect(first.json()).toEqual({ status: 1, msg: "Guest marked as attended" });
     const row = await booking(built, guest.unique_id);
-    expect([row.attended, row.order_status]).toEqual(["Y", "Event Attended"]);
+    expect([row.attended, row.order_status, row.attended_by]).toEqual(["Y", "Event Attended", ""]);
+    expect(row.attended_at).toBeGreaterThan(Date.now() - 60_000);
     const others = (await bookingsOf(built, event.id)).filter((b) => b.id !== guest.id);
     expect(others.filter((b) => b.attended === "Y")).toEqual([]);
 
@@ -218,7 +263,7 @@ describe("qrscanvendor.php marks a guest as attended", () => {
       code: event.product_code,
     });
     const mine = list.json().orders.find((o: { uniqueId: string }) => o.uniqueId === guest.unique_id);
-    expect(mine.mk).toEqual([{ mk: "Y" }]);
+    expect(mine.mk).toEqual([{ mk: "Y", at: String(row.attended_at), by: "" }]);
 
     const again = await scan(vendor, { phone: guest.guest_phone, code: event.product_code });
     expect(again.json()).toEqual({ status: 0, msg: "Guest already marked as attended" });

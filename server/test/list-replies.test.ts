@@ -75,8 +75,16 @@ describe("list replies", () => {
         url: "/appcode/fetch_res_single_orders.php",
         fields: { ...ids, code: event.product_code },
         rows: (r: Reply) => r.orders as Row[],
-        top: ["status", "orders"],
-        members: [...BOOKING.slice(0, 3), "product_code", ...BOOKING.slice(3), "mk"],
+        top: ["status", "orders", "seq"],
+        members: [
+          ...BOOKING.slice(0, 3),
+          "product_code",
+          ...BOOKING.slice(3),
+          "mk",
+          "ctqty",
+          "gtqty",
+          "btqty",
+        ],
       },
       {
         url: "/appcode/fetch_all_eventreport_vendor.php",
@@ -108,7 +116,7 @@ describe("list replies", () => {
       const mine = rows.find((r) => r.order_id === "9999") as Row;
       expect(mine.uname ?? mine.name, c.url).toBe(AWKWARD);
       if ("uniqueId" in mine) expect(mine.uniqueId).toBe(uniqueId);
-      if ("mk" in mine) expect(mine.mk).toEqual([{ mk: "Y" }]);
+      if ("mk" in mine) expect(mine.mk).toEqual([{ mk: "Y", at: "", by: "" }]);
       if ("btprice" in mine) expect([mine.btqty, mine.btprice, mine.gtprice]).toEqual([2, 150.5, 1e21]);
     }
   });

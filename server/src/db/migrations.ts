@@ -291,12 +291,40 @@ const limits: Migration = {
   },
 };
 
+const doorCheckins: Migration = {
+  async up(db: Kysely<unknown>) {
+    // The check-in kept apart from the status: when the guest came in and which phone or door person
+    // let them in. Guests marked before this step keep their mark without a time.
+    await db.schema.alterTable("bookings").addColumn("attended_at", "bigint").execute();
+    await db.schema
+      .alterTable("bookings")
+      .addColumn("attended_by", text, (c) => c.notNull().defaultTo(""))
+      .execute();
+    // Each event counts its own changes: the counter's row lock puts them in commit order, so a phone
+    // that has seen change n has seen every change before it.
+    await db.schema
+      .createTable("door_positions")
+      .addColumn("event_id", "integer", (c) => c.primaryKey().references("events.id"))
+      .addColumn("seq", "integer", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable("door_changes")
+      .addColumn("event_id", "integer", (c) => c.notNull().references("events.id"))
+      .addColumn("seq", "integer", (c) => c.notNull())
+      .addColumn("change", text, (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .addPrimaryKeyConstraint("door_changes_pk", ["event_id", "seq"])
+      .execute();
+  },
+};
+
 /** Migrations in order; a new one is appended with the next number and never edited once shipped. */
 export const migrations: Record<string, Migration> = {
   "0001-initial": initial,
   "0002-media-uploads": mediaUploads,
   "0003-unproved-phones": unprovedPhones,
   "0004-rate-limits": limits,
+  "0005-door-checkins": doorCheckins,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -145,8 +145,12 @@ export interface BookingsTable {
   order_date: string;
   order_time: string;
   order_status: string;
-  /** "Y" once the guest was checked in at the door. */
+  /** "Y" once the guest was checked in at the door; never undone, whatever the status becomes. */
   attended: string;
+  /** When the guest was checked in; null when not, or marked before times were kept. */
+  attended_at: Generated<number | null>;
+  /** The phone or door person that checked the guest in; "" for the guest list's switch. */
+  attended_by: Generated<string>;
   reject_reason: string | null;
   btqty: number;
   btprice: number;
@@ -249,6 +253,24 @@ export interface Database {
   password_resets: PasswordResetsTable;
   registration_claims: RegistrationClaimsTable;
   rate_limits: RateLimitsTable;
+  door_changes: DoorChangesTable;
+  door_positions: DoorPositionsTable;
+}
+
+/** One change of an event's door state, kept so that a phone coming back can catch up. */
+export interface DoorChangesTable {
+  event_id: number;
+  /** 1, 2, 3… per event, in commit order. */
+  seq: number;
+  /** The change as the stream sends it, JSON without its seq. */
+  change: string;
+  created_at: number;
+}
+
+/** The seq of an event's last door change; no row before the first. */
+export interface DoorPositionsTable {
+  event_id: number;
+  seq: number;
 }
 
 export interface RateLimitsTable {

@@ -3,6 +3,8 @@ import type { Context } from "../context.ts";
 import { fixedQuery } from "../db/fixed-query.ts";
 import type { DB } from "../db/index.ts";
 import { authOf, deny, field, replyShape, sendJson, sendListed, signedIn, textRecord } from "../http.ts";
+import { ATTENDED, CANCELLED, markBookings, positionOf, setBookingStatus } from "../services/door.ts";
+import { publishAll } from "./door.ts";
 
 /** A booking as the app's booking lists show it, members in the order of the list replies. */
 export function bookingsQuery(db: DB, vendorId: number) {
@@ -47,7 +49,18 @@ const vendorBookings = fixedQuery((db, vendorId: number) =>
 
 const eventGuests = fixedQuery((db, vendorId: number, eventId: number) =>
   bookingsQuery(db, vendorId)
-    .select(["events.product_code", "bookings.attended"])
+    .leftJoin("door_positions", "door_positions.event_id", "events.id")
+    .select([
+      "events.product_code",
+      "bookings.ctqty",
+      "bookings.gtqty",
+      "bookings.btqty",
+      "bookings.attended",
+      "bookings.attended_at",
+      "bookings.attended_by",
+      // Read with the rows, so the list is exactly as of this position of the change stream.
+      "door_positions.seq",
+    ])
     .where("bookings.event_id", "=", eventId)
     .orderBy("bookings.id", "asc"),
 );
@@ -72,10 +85,12 @@ const guestsReply = {
         properties: {
           ...textRecord(...BOOKING_MEMBERS.slice(0, 3), "product_code", ...BOOKING_MEMBERS.slice(3))
             .properties,
-          mk: { type: "array", items: textRecord("mk") },
+          mk: { type: "array", items: textRecord("mk", "at", "by") },
+          ...textRecord("ctqty", "gtqty", "btqty").properties,
         },
       },
     },
+    seq: { type: "integer" },
   },
 };
 
@@ -98,11 +113,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
       if (booking === "other") return deny(reply, 403);
       const status = field(b, "order_status");
       if (!booking || !BOOKING_STATUSES.includes(status)) return sendJson(reply, 0);
-      await ctx.db
-        .updateTable("bookings")
-        .set({ order_status: status, attended: status === ATTENDED ? "Y" : "" })
-        .where("id", "=", booking.id)
-        .execute();
+      await publishAll(ctx, booking.event_id, await setBookingStatus(ctx.db, booking, status));
       return sendJson(reply, 1);
     },
   );
@@ -120,11 +131,10 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     const booking = await ownBooking(ctx.db, auth.vendor.id, field(req.body, "uniqueid"));
     if (booking === "other") return deny(reply, 403);
     if (!booking) return sendJson(reply, 0);
-    await ctx.db
-      .updateTable("bookings")
-      .set({ reject_reason: field(req.body, "reason"), order_status: CANCELLED, attended: "" })
-      .where("id", "=", booking.id)
-      .execute();
+    const changes = await setBookingStatus(ctx.db, booking, CANCELLED, {
+      reject_reason: field(req.body, "reason"),
+    });
+    await publishAll(ctx, booking.event_id, changes);
     return sendJson(reply, 1);
   });
 
@@ -135,9 +145,24 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     if (!event) return sendListed(reply, { status: 0, message: "Event not found", orders: [] });
     const rows = await eventGuests(ctx.db, auth.vendor.id, event.id);
     if (!rows.length)
-      return sendListed(reply, { status: 0, message: "No Bookings for this Event", orders: [] });
-    const orders = rows.map(({ attended, ...o }) => ({ ...o, mk: [{ mk: attended === "Y" ? "Y" : "N" }] }));
-    return sendListed(reply, { status: 1, orders });
+      return sendListed(reply, {
+        status: 0,
+        message: "No Bookings for this Event",
+        orders: [],
+        seq: await positionOf(ctx.db, event.id),
+      });
+    const orders = rows.map(
+      ({ attended, attended_at, attended_by, seq: _seq, ctqty, gtqty, btqty, ...o }) => {
+        const marked = attended === "Y";
+        const mk = {
+          mk: marked ? "Y" : "N",
+          at: marked && attended_at !== null ? String(attended_at) : "",
+          by: marked ? attended_by : "",
+        };
+        return { ...o, mk: [mk], ctqty: String(ctqty), gtqty: String(gtqty), btqty: String(btqty) };
+      },
+    );
+    return sendListed(reply, { status: 1, orders, seq: Number(rows[0].seq ?? 0) });
   });
 
   // A GET that changes state: the cross-site refusal for /appcode/ and the SameSite=Strict cookie guard it.
@@ -162,19 +187,12 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     if (!live.length) return answer(0, "This booking was cancelled; the guest was not marked");
     const toMark = live.filter((f) => f.attended !== "Y").map((f) => f.id);
     if (!toMark.length) return answer(0, "Guest already marked as attended");
-    const done = await ctx.db
-      .updateTable("bookings")
-      .set({ attended: "Y", order_status: ATTENDED })
-      .where("id", "in", toMark)
-      .where("attended", "!=", "Y")
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) return answer(0, "Guest already marked as attended");
+    const changes = await markBookings(ctx.db, event.id, toMark, Date.now(), "");
+    if (!changes.length) return answer(0, "Guest already marked as attended");
+    await publishAll(ctx, event.id, changes);
     return answer(1, "Guest marked as attended");
   });
 }
-
-const ATTENDED = "Event Attended";
-const CANCELLED = "Booking Cancelled";
 
 /** What a vendor may set a booking's status to. */
 export const BOOKING_STATUSES: readonly string[] = [
@@ -190,7 +208,7 @@ async function ownBooking(db: DB, vendorId: number, uniqueId: string) {
   if (uniqueId === "") return null;
   const row = await db
     .selectFrom("bookings")
-    .select(["id", "vendor_id", "unique_id", "photo_id"])
+    .select(["id", "vendor_id", "event_id", "unique_id", "photo_id"])
     .where("unique_id", "=", uniqueId)
     .executeTakeFirst();
   if (!row) return null;
