@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { KeyValueStore } from "../platform/types.ts";
-import { CAMERA_PROBLEMS, openCamera, stopCamera } from "./camera.ts";
+import { stopCamera } from "./camera.ts";
+import { CameraView, holdCamera, readingProblem, startReading } from "./camera-view.tsx";
 import type { Band } from "./door.ts";
-import { createDecoder, ReaderBroken } from "./qr-decoder.ts";
+import { type FrameDecoder, ReaderBroken } from "./qr-decoder.ts";
 import "./scanner.css";
 
 /** What the list made of a ticket: the band to show, and whether the server has yet to hear of it. */
@@ -139,7 +140,7 @@ export function Scanner(props: {
   useEffect(() => {
     let stopped = false;
     let stream: MediaStream | null = null;
-    let decoder: Awaited<ReturnType<typeof createDecoder>> | null = null;
+    let decoder: FrameDecoder | null = null;
     let clock: ReturnType<typeof frameClock> | null = null;
     // The ticket last read, and when it was last seen: held in view it is not read again.
     const held = { code: "", seen: 0 };
@@ -150,29 +151,18 @@ export function Scanner(props: {
     } catch {}
 
     const run = async () => {
-      const camera = await openCamera();
-      if (stopped) {
-        if (camera.ok) stopCamera(camera.stream);
+      const reading = await startReading(video, () => stopped);
+      if (!reading) return;
+      if (!reading.ok) {
+        handlers.current.onClose(reading.problem);
         return;
       }
-      if (!camera.ok) {
-        handlers.current.onClose(camera.problem);
-        return;
-      }
-      stream = camera.stream;
+      stream = reading.stream;
+      decoder = reading.decoder;
       const track = stream.getVideoTracks?.()[0];
       const caps = track?.getCapabilities?.() as { torch?: boolean } | undefined;
       if (track && caps?.torch) setTorch({ track, on: false });
-      const el = video.current;
-      if (!el) return;
-      el.srcObject = stream;
-      await el.play().catch(() => {});
-      const reader = await createDecoder();
-      if (stopped) {
-        reader.close();
-        return;
-      }
-      decoder = reader;
+      const el = video.current as HTMLVideoElement;
       setLine("Hold the ticket's QR code inside the frame.");
       clock = frameClock(el);
       while (!stopped) {
@@ -197,23 +187,12 @@ export function Scanner(props: {
       }
     };
     run().catch((err) => {
-      if (!stopped)
-        handlers.current.onClose(
-          err instanceof ReaderBroken ? CAMERA_PROBLEMS.reader : CAMERA_PROBLEMS.failed,
-        );
+      if (!stopped) handlers.current.onClose(readingProblem(err));
     });
-
-    const onHidden = () => {
-      if (document.visibilityState === "hidden") handlers.current.onClose();
-    };
-    document.addEventListener("visibilitychange", onHidden);
-    // Modal in the top layer: above the header and the menu, and the page beneath takes no taps or keys.
-    const d = box.current;
-    if (d && typeof d.showModal === "function" && !d.open) d.showModal();
-    close.current?.focus();
+    const unhold = holdCamera(box, close, () => handlers.current.onClose());
     return () => {
       stopped = true;
-      document.removeEventListener("visibilitychange", onHidden);
+      unhold();
       clock?.stop();
       decoder?.close();
       stopCamera(stream);
@@ -223,17 +202,7 @@ export function Scanner(props: {
 
   const band = shown?.band;
   return (
-    <dialog
-      ref={box}
-      class="scanner"
-      aria-label="Scan ticket"
-      onCancel={(e) => {
-        e.preventDefault();
-        props.onClose();
-      }}
-    >
-      <video ref={video} class="scanner-video" muted playsInline autoplay aria-label="Camera view" />
-      <div class="scanner-frame" aria-hidden="true" />
+    <CameraView box={box} video={video} label="Scan ticket" onClose={() => props.onClose()}>
       <div class="scanner-top">
         <p class="scanner-count">{props.count}</p>
         <div class="scanner-tools">
@@ -316,6 +285,6 @@ export function Scanner(props: {
           Close
         </button>
       </div>
-    </dialog>
+    </CameraView>
   );
 }

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFakeCamera } from "../test/camera.ts";
 import type { Answer } from "../test/harness.tsx";
 import { mountApp, SIGNED_IN, useMockServer } from "../test/harness.tsx";
 import { CAMERA_PROBLEMS } from "./camera.ts";
@@ -304,22 +305,11 @@ describe("showevent: at the door", () => {
 });
 
 describe("showevent: scanning tickets", () => {
-  const track = { stop: vi.fn() };
-  const getUserMedia = vi.fn();
+  const { track, getUserMedia } = useFakeCamera();
   beforeEach(() => {
     reader.codes = [];
     reader.closed = 0;
     reader.broken = false;
-    track.stop.mockClear();
-    getUserMedia
-      .mockReset()
-      .mockResolvedValue(Object.assign(new MediaStream(), { getTracks: () => [track] }));
-    Object.defineProperty(window, "isSecureContext", { value: true, configurable: true });
-    Object.defineProperty(navigator, "mediaDevices", { value: { getUserMedia }, configurable: true });
-  });
-  afterEach(() => {
-    Object.defineProperty(window, "isSecureContext", { value: undefined, configurable: true });
-    Object.defineProperty(navigator, "mediaDevices", { value: undefined, configurable: true });
   });
 
   const scanner = () => screen.queryByRole("dialog", { name: "Scan ticket" });
