@@ -37,6 +37,8 @@ export function followChanges(opts: {
   onChange(change: Change): void;
   /** Told when the stream has (re)connected, so the caller can send what waits. */
   onLive?(): void;
+  /** Told when the stream dropped or was refused. */
+  onDrop?(): void;
   eventSource?: typeof EventSource | undefined;
 }): () => void {
   let since = opts.since;
@@ -83,6 +85,7 @@ export function followChanges(opts: {
     };
     source.onerror = () => {
       if (stopped || !source) return;
+      opts.onDrop?.();
       // After a drop the browser reconnects by itself with the last id it got, unless the server refused
       // it: then this opens it again from the last change taken. A stream that never opened (a proxy that
       // buffers it, or an older server) turns into polling.

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Outcome } from "../core/api.ts";
+import { readDoorSession } from "../core/door-session.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
 import { type RowsHandle, RowsTable } from "../core/rows-table.tsx";
@@ -28,6 +29,15 @@ import { type Change, followChanges } from "./door-changes.ts";
 import { MarkingQueue, type Sent, waitingText } from "./door-queue.ts";
 import { doorStore, type QueuedMarking, type Refusal } from "./door-store.ts";
 import "./door.css";
+import {
+  checkDoorSession,
+  DOOR_COLUMNS,
+  DoorGuestCells,
+  doorContext,
+  doorMenu,
+  useDoorCheck,
+} from "./door-mode.tsx";
+import { DoorPasses } from "./door-passes.tsx";
 import type { ScanResult, TicketHandler } from "./scanner.tsx";
 
 type ScannerComponent = typeof import("./scanner.tsx").Scanner;
@@ -75,9 +85,16 @@ function withStatus(orders: BookingRecord[], key: string, status: string): Booki
   return next;
 }
 
-export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
-  const signedIn = isSignedInStrict(ctx.local);
-  const code = ctx.local.get("pro_code") ?? "";
+export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
+  const owner = isSignedInStrict(screen.local);
+  // A phone that joined a door pass sees its event's list in door mode; the owner's sign-in wins over it.
+  const door = owner ? null : readDoorSession(screen.local);
+  const signedIn = owner || door !== null;
+  const ctx = useMemo(() => (door ? doorContext(screen) : screen), []);
+  const code = door?.code ?? ctx.local.get("pro_code") ?? "";
+  const [passes, setPasses] = useState(false);
+  const passesButton = useRef<HTMLButtonElement>(null);
+  useDoorCheck(ctx, door);
   const [view, setView] = useState<View>({ kind: "empty" });
   const [focus, setFocus] = useState<Focus | null>(null);
   const [Scanner, setScanner] = useState<ScannerComponent | null>(null);
@@ -91,7 +108,7 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
     scanLayer.current?.();
     scanLayer.current = null;
   };
-  const device = useMemo(() => (signedIn ? doorDevice(ctx.local) : ""), []);
+  const device = useMemo(() => (door ? door.name : signedIn ? doorDevice(ctx.local) : ""), []);
   const store = doorStore();
   // The list as it stands now, for replies and changes that arrive between renders.
   const orders = useRef<BookingRecord[]>([]);
@@ -193,7 +210,7 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
       ctx.open("index");
       return;
     }
-    ctx.local.set("vemail", vendorField(ctx.local, "email"));
+    if (!door) ctx.local.set("vemail", vendorField(ctx.local, "email"));
     const unsubscribe = queue.subscribe(setWaiting);
     void store.refusals(code).then(setRefusals, () => {});
     let stopChanges: (() => void) | null = null;
@@ -209,6 +226,8 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
           else change((list) => withStatus(list, c.uniqueId, c.orderStatus));
         },
         onLive: () => queue.flush(),
+        // A stream the server closed may mean the door pass has ended.
+        onDrop: door ? () => checkDoorSession(ctx) : undefined,
       });
     };
     /** Shows a reply; gives its rows, if it is a list. */
@@ -281,6 +300,12 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
 
   /** The switch's marking request of one row; its outcome as the list saw it. */
   const mark = async (booking: BookingRecord): Promise<void> => {
+    // A door phone knows guests' phones only by their last digits: its switch marks by key, as a scan does.
+    if (door) {
+      const uniqueId = cellText(booking.uniqueId);
+      await queue.add({ kind: "scan", code, uniqueId, device, scannedAt: Date.now() });
+      return;
+    }
     const fields = {
       phone: cellText(booking.phone),
       code,
@@ -402,7 +427,21 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
 
   const list = view.kind === "list" ? view : null;
   return (
-    <MenuFrame ctx={ctx} title="Show Event" withoutDailyBuzz>
+    <MenuFrame
+      ctx={ctx}
+      title="Show Event"
+      withoutDailyBuzz
+      door={door ? doorMenu(ctx, door) : undefined}
+      controls={
+        door ? (
+          <span class="door-person">{door.name}</span>
+        ) : (
+          <button ref={passesButton} type="button" class="door-staff-button" onClick={() => setPasses(true)}>
+            Door staff
+          </button>
+        )
+      }
+    >
       {view.kind === "message" ? (
         <div class="card">
           <span class="no-data">{view.text}</span>
@@ -450,6 +489,7 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
           arrived={list.arrived}
           onMark={mark}
           focus={focus}
+          door={door !== null}
         />
       ) : null}
       <DoorBar
@@ -467,6 +507,16 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
           onClose={closeScanner}
           count={counts?.arrivals ?? ""}
           local={ctx.local}
+        />
+      ) : null}
+      {passes ? (
+        <DoorPasses
+          ctx={ctx}
+          code={code}
+          onClose={() => {
+            setPasses(false);
+            passesButton.current?.focus();
+          }}
         />
       ) : null}
     </MenuFrame>
@@ -592,6 +642,7 @@ function AttendeeTable(props: {
   unsent: ReadonlyMap<string, CheckIn>;
   onMark(booking: BookingRecord): void;
   focus: Focus | null;
+  door: boolean;
 }) {
   const { orders, focus, unsent } = props;
   const rows = useRef<RowsHandle>(null);
@@ -602,7 +653,7 @@ function AttendeeTable(props: {
   }, [focus]);
   return (
     <RowsTable
-      columns={COLUMNS}
+      columns={props.door ? DOOR_COLUMNS : COLUMNS}
       count={orders.length}
       arrived={props.arrived}
       handle={rows}
@@ -639,8 +690,14 @@ function AttendeeTable(props: {
                 )}
               </label>
             </td>
-            <GuestCells booking={o} />
-            <BookingTool ctx={props.ctx} booking={o} screen="detail" />
+            {props.door ? (
+              <DoorGuestCells booking={o} />
+            ) : (
+              <>
+                <GuestCells booking={o} />
+                <BookingTool ctx={props.ctx} booking={o} screen="detail" />
+              </>
+            )}
           </>
         );
       }}
