@@ -106,7 +106,6 @@ export function postgresChangeHub(
   let ping: NodeJS.Timeout | null = null;
   let retryMs = RETRY_FIRST_MS;
   let closed = false;
-  let everConnected = false;
 
   const onNotification = (msg: pg.Notification) => {
     if (msg.channel !== channel || !msg.payload) return;
@@ -171,9 +170,8 @@ export function postgresChangeHub(
         next.query("select 1").catch(() => drop(next));
       }, PING_EVERY_MS);
       ping.unref();
-      // Whatever was published while no connection listened is in the log.
-      if (everConnected) listeners.deliverAll(CATCH_UP);
-      everConnected = true;
+      // Whatever was published before this connection listened (lost, or not yet open) is in the log.
+      listeners.deliverAll(CATCH_UP);
     })().finally(() => {
       if (!client && !closed) scheduleConnect();
     });
@@ -182,7 +180,7 @@ export function postgresChangeHub(
   return {
     async publish(eventId, change) {
       let payload = JSON.stringify({ e: eventId, c: change });
-      if (payload.length > MAX_PAYLOAD) payload = JSON.stringify({ e: eventId, c: CATCH_UP });
+      if (Buffer.byteLength(payload) > MAX_PAYLOAD) payload = JSON.stringify({ e: eventId, c: CATCH_UP });
       await sql`select pg_notify(${channel}, ${payload})`.execute(db);
     },
     subscribe(eventId, listener) {
