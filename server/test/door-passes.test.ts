@@ -10,7 +10,7 @@ import {
   passExpiry,
 } from "../src/services/door-passes.ts";
 import { createDoorSession, SESSION_COOKIE } from "../src/services/sessions.ts";
-import { type Client, client, otherVendor, signedIn, startServer } from "./helpers.ts";
+import { type Client, client, onPostgres, otherVendor, signedIn, startServer } from "./helpers.ts";
 
 // The package's module.exports is the function itself; its types describe it as the default member.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -434,6 +434,45 @@ describe("a door session", () => {
     });
     expect((await guestList(door, event.product_code)).statusCode).toBe(401);
     expect((await guestList(onSecond, event.product_code)).statusCode).toBe(401);
+  });
+
+  it("has the streams its phone holds open closed at once when the pass ends, on any server", async () => {
+    const first = await startServer();
+    const second = await startServer({ dir: first.ctx.settings.dataDir });
+    const { pass, event, owner, door } = await doorOf(first);
+    await first.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = first.app.server.address() as { port: number };
+    const open = async (cookie: string) => {
+      const abort = new AbortController();
+      const res = await fetch(
+        `http://127.0.0.1:${address.port}/appcode/door_changes.php?code=${event.product_code}&since=0`,
+        { headers: { cookie }, signal: abort.signal },
+      );
+      const stream = { res, ended: false, abort: () => abort.abort() };
+      const reader = res.body?.getReader();
+      void (async () => {
+        try {
+          while (reader && !(await reader.read()).done);
+        } catch {}
+        stream.ended = true;
+      })();
+      return stream;
+    };
+    const doorStream = await open(door.cookie);
+    const ownerStream = await open(owner.cookie);
+    expect(doorStream.res.status).toBe(200);
+    // One process on SQLite carries its changes in memory; on PostgreSQL every server hears them.
+    const ender = onPostgres ? client(second.app, owner.cookie) : owner;
+    expect((await ender.post("/appcode/door_pass_end.php", { id: String(pass.id) })).json()).toEqual({
+      status: 1,
+    });
+    // Well before the stream's next keep-alive beat, which would also find the session gone.
+    const until = Date.now() + 3000;
+    while (!doorStream.ended && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(doorStream.ended).toBe(true);
+    expect(ownerStream.ended).toBe(false);
+    ownerStream.abort();
+    expect((await open(door.cookie)).res.status).toBe(401);
   });
 
   it("lasts no longer than its pass, however busy the phone is", async () => {

@@ -203,6 +203,9 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     };
     const unsubscribe = ctx.changes.subscribe(event.id, (change: Change) => {
       if (change.kind === CATCH_UP.kind) return then(catchUp);
+      // The pass's sessions are gone already; its phones hear so at once rather than at the next beat.
+      if (change.kind === "pass-ended")
+        return auth.door?.passId === Number(change.passId) ? end() : undefined;
       const seq = change.seq;
       if (typeof seq !== "number") return;
       then(() => (seq === last + 1 ? send(change as LoggedChange) : seq > last ? catchUp() : undefined));
