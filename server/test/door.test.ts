@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { client, otherVendor, signedIn, startServer } from "./helpers.ts";
+import { client, onPostgres, otherVendor, signedIn, startServer } from "./helpers.ts";
 
 type Built = Awaited<ReturnType<typeof startServer>>;
 
@@ -223,5 +223,257 @@ describe("door_checkin.php checks in one booking by its key", () => {
     const mine = list.orders.find((o: { uniqueId: string }) => o.uniqueId === booked[0].unique_id);
     expect(mine.mk).toEqual([{ mk: "Y", at: String(reply.at), by: "Phone 3F2A" }]);
     expect(list.seq).toBe(1);
+  });
+});
+
+/** An event stream read as it comes; `next` waits for an event the test expects. */
+async function openStream(base: string, cookie: string, query: string, headers: Record<string, string> = {}) {
+  const abort = new AbortController();
+  const res = await fetch(`${base}/appcode/door_changes.php?${query}`, {
+    headers: { cookie, ...headers },
+    signal: abort.signal,
+  });
+  const events: Array<{ id: string; data: Record<string, unknown> }> = [];
+  let comments = 0;
+  let ended = false;
+  let buffer = "";
+  const waiting = new Set<() => void>();
+  const wake = () => {
+    for (const w of waiting) w();
+  };
+  const reading = (async () => {
+    const reader = res.body?.getReader();
+    if (!reader) return;
+    const decoder = new TextDecoder();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true });
+        for (let end = buffer.indexOf("\n\n"); end >= 0; end = buffer.indexOf("\n\n")) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = block.split("\n");
+          if (lines.every((l) => l.startsWith(":"))) comments++;
+          const id = lines.find((l) => l.startsWith("id: "))?.slice(4);
+          const data = lines.find((l) => l.startsWith("data: "))?.slice(6);
+          if (id !== undefined && data !== undefined) events.push({ id, data: JSON.parse(data) });
+        }
+        wake();
+      }
+    } catch {
+      // Aborted by the test.
+    }
+    ended = true;
+    wake();
+  })();
+  const until = (test: () => boolean, what: string, ms = 5000) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!test()) return;
+        waiting.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiting.delete(check);
+        reject(new Error(`stream: no ${what} within ${ms} ms; had ${JSON.stringify(events)}`));
+      }, ms);
+      waiting.add(check);
+      check();
+    });
+  return {
+    res,
+    events,
+    comments: () => comments,
+    ended: () => ended,
+    /** Waits until the stream holds `count` events. */
+    has: (count: number, ms?: number) => until(() => events.length >= count, `${count} events`, ms),
+    endedSoon: () => until(() => ended, "end"),
+    beat: (count: number) => until(() => comments >= count, `${count} comments`),
+    async close() {
+      abort.abort();
+      await reading;
+    },
+  };
+}
+
+/** Polls until `test` holds, for what the server notices on its own time (a client gone). */
+async function eventually(test: () => boolean, what: string, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function listening(built: Built) {
+  await built.app.listen({ port: 0, host: "127.0.0.1" });
+  const address = built.app.server.address();
+  if (!address || typeof address !== "object") throw new Error("not listening");
+  return `http://127.0.0.1:${address.port}`;
+}
+
+describe("door_changes.php streams an event's door changes", () => {
+  it("sends a check-in made by another request, then a status change, each with its seq", async () => {
+    const { built, owner, event, booked } = await setup();
+    const base = await listening(built);
+    const list = (
+      await owner.post("/appcode/fetch_res_single_orders.php", { ...DEMO, code: event.product_code })
+    ).json();
+    const stream = await openStream(base, owner.cookie, `code=${event.product_code}&since=${list.seq}`, {
+      "accept-encoding": "br, gzip",
+    });
+    expect(stream.res.status).toBe(200);
+    expect(stream.res.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    // Compressed, the events would wait in the compressor's buffer.
+    expect(stream.res.headers.get("content-encoding")).toBeNull();
+
+    const other = await signedIn(built);
+    const marked = await checkin(other, {
+      code: event.product_code,
+      uniqueId: booked[0].unique_id,
+      device: "Door 2",
+    });
+    await stream.has(1);
+    expect(stream.events[0]).toEqual({
+      id: "1",
+      data: { seq: 1, kind: "checkin", uniqueId: booked[0].unique_id, at: marked.at, by: "Door 2" },
+    });
+    await other.post("/appcode/reject_reason.php", { uniqueid: booked[1].unique_id, reason: "" });
+    await stream.has(2);
+    expect(stream.events[1]).toEqual({
+      id: "2",
+      data: { seq: 2, kind: "status", uniqueId: booked[1].unique_id, order_status: "Booking Cancelled" },
+    });
+    await stream.close();
+  });
+
+  it("catches up from since, or from Last-Event-ID when an EventSource comes back", async () => {
+    const { built, owner, event, booked } = await setup();
+    const base = await listening(built);
+    for (const guest of booked.slice(0, 3))
+      await checkin(owner, { code: event.product_code, uniqueId: guest.unique_id });
+    const cases: Array<[string, Record<string, string>, string[]]> = [
+      ["since=0", {}, ["1", "2", "3"]],
+      ["since=1", {}, ["2", "3"]],
+      ["since=1", { "last-event-id": "2" }, ["3"]],
+      // Past the end of the log (a list older than the database): all of it.
+      ["since=99", {}, ["1", "2", "3"]],
+    ];
+    for (const [since, headers, ids] of cases) {
+      const stream = await openStream(base, owner.cookie, `code=${event.product_code}&${since}`, headers);
+      await stream.has(ids.length);
+      expect(
+        stream.events.map((e) => e.id),
+        `${since} ${JSON.stringify(headers)}`,
+      ).toEqual(ids);
+      await stream.close();
+    }
+    // With no position it starts at the log's end: only what comes next.
+    const fresh = await openStream(base, owner.cookie, `code=${event.product_code}`);
+    await checkin(owner, { code: event.product_code, uniqueId: booked[3]?.unique_id ?? "" });
+    await fresh.has(1);
+    expect(fresh.events.map((e) => e.id)).toEqual(["4"]);
+    await fresh.close();
+  });
+
+  it("keeps quiet streams alive, and heals a change it did not hear", async () => {
+    const { built, owner, event, booked } = await setup();
+    const base = await listening(built);
+    const { streamTiming } = await import("../src/routes/door.ts");
+    const { logChange } = await import("../src/services/door.ts");
+    const was = streamTiming.heartbeatMs;
+    streamTiming.heartbeatMs = 100;
+    try {
+      const stream = await openStream(base, owner.cookie, `code=${event.product_code}&since=0`);
+      await stream.beat(2);
+      // Logged but never published, as when a server stops between the two.
+      await built.ctx.db
+        .transaction()
+        .execute((trx) =>
+          logChange(trx, event.id, { kind: "checkin", uniqueId: booked[0].unique_id, at: 1, by: "" }),
+        );
+      await stream.has(1);
+      expect(stream.events[0].id).toBe("1");
+      await stream.close();
+    } finally {
+      streamTiming.heartbeatMs = was;
+    }
+  });
+
+  it("lets go of every stream a phone closes, and ends the open ones when the server stops", async () => {
+    const { built, owner, event } = await setup();
+    const base = await listening(built);
+    const streams = await Promise.all(
+      [0, 1, 2].map(() => openStream(base, owner.cookie, `code=${event.product_code}&since=0`)),
+    );
+    await eventually(() => built.ctx.changes.listeners === 3, "three listeners");
+    await streams[0].close();
+    await streams[1].close();
+    await eventually(() => built.ctx.changes.listeners === 1, "one listener left");
+    const stopping = built.app.close();
+    await streams[2].endedSoon();
+    await stopping;
+    expect(built.ctx.changes.listeners).toBe(0);
+  });
+
+  it("answers a poll with the changes since, or 304 when there are none", async () => {
+    const { owner, event, booked } = await setup();
+    const poll = (since: string) =>
+      owner.get("/appcode/door_changes.php", { code: event.product_code, since, poll: "1" });
+    const quiet = await poll("0");
+    expect([quiet.statusCode, quiet.body]).toEqual([304, ""]);
+    const marked = await checkin(owner, { code: event.product_code, uniqueId: booked[0].unique_id });
+    const moved = await poll("0");
+    expect(moved.statusCode).toBe(200);
+    expect(moved.json()).toEqual({
+      seq: 1,
+      changes: [{ seq: 1, kind: "checkin", uniqueId: booked[0].unique_id, at: marked.at, by: "Phone 3F2A" }],
+    });
+    expect((await poll("1")).statusCode).toBe(304);
+  });
+
+  it("is refused without a session and for an event not the caller's", async () => {
+    const { built, owner } = await setup();
+    const red = await otherVendor(built);
+    const anonymous = await client(built.app).get("/appcode/door_changes.php", {
+      code: red.productCode,
+      poll: "1",
+    });
+    expect(anonymous.statusCode).toBe(401);
+    for (const code of [red.productCode, "EVNOSUCHEVENT", ""]) {
+      const res = await owner.get("/appcode/door_changes.php", { code, poll: "1" });
+      expect(res.statusCode, code).toBe(404);
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)("door changes across servers on one PostgreSQL database", () => {
+  it("reaches a stream held on the other server, also after its listening connection was cut", async () => {
+    const { built: a, owner, event, booked } = await setup();
+    const b = await startServer({ demo: true, dir: a.ctx.settings.dataDir });
+    const base = await listening(b);
+    const stream = await openStream(base, owner.cookie, `code=${event.product_code}&since=0`);
+    await eventually(() => b.ctx.changes.listeners === 1, "a listener on B");
+    await checkin(owner, { code: event.product_code, uniqueId: booked[0].unique_id });
+    await stream.has(1);
+
+    // The database drops B's listening connection: B connects again and catches up.
+    const { sql } = await import("kysely");
+    const { channelOf } = await import("../src/services/changes.ts");
+    const cut = await sql<{ pid: number }>`select pid from pg_stat_activity
+      where query = ${`listen "${channelOf(b.ctx.settings.dbSchema)}"`} and datname = current_database()`.execute(
+      a.ctx.db,
+    );
+    expect(cut.rows.length).toBe(1);
+    await sql`select pg_terminate_backend(${cut.rows[0].pid})`.execute(a.ctx.db);
+    await checkin(owner, { code: event.product_code, uniqueId: booked[1].unique_id });
+    await stream.has(2, 10_000);
+    expect(stream.events.map((e) => [e.id, e.data.uniqueId])).toEqual([
+      ["1", booked[0].unique_id],
+      ["2", booked[1].unique_id],
+    ]);
+    await stream.close();
   });
 });

@@ -1,16 +1,25 @@
+import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Context } from "../context.ts";
 import type { DB } from "../db/index.ts";
-import { authOf, field, sendJson, signedIn } from "../http.ts";
+import { authOf, deny, field, sendJson, signedIn } from "../http.ts";
+import { CATCH_UP, type Change } from "../services/changes.ts";
 import {
   bookingByKey,
   CANCELLED,
+  changesAfter,
   checkInByKey,
   type LoggedChange,
   type MarkedGuest,
+  positionOf,
 } from "../services/door.ts";
 import type { Auth } from "../services/sessions.ts";
 
+/** How the door's streams keep alive; tests shorten it. */
+export const streamTiming = { heartbeatMs: 15_000 };
+
+/** Streams one session may hold open on this server at once. */
+const STREAMS_PER_SESSION = 30;
 /** A scan judged longer ago than this is stamped with the server's time instead. */
 const SCAN_KEPT_MS = 24 * 3600_000;
 const DEVICE_CHARS = 40;
@@ -84,9 +93,19 @@ const checkinOf = (guest: MarkedGuest) => ({
   by: guest.attended_by,
 });
 
+/** An event's stream position as a request gives it: `Last-Event-ID` (an EventSource coming back) first. */
+function sinceOf(lastEventId: unknown, since: string): number | null {
+  for (const text of [typeof lastEventId === "string" ? lastEventId.trim() : "", since.trim()]) {
+    if (/^\d{1,15}$/.test(text)) return Number(text);
+  }
+  return null;
+}
+
 export async function doorRoutes(app: FastifyInstance, ctx: Context) {
   // The owner's session; a door session of the event is the other caller these requests admit.
   const doorGuard = signedIn(ctx);
+  const streams = new Set<ServerResponse>();
+  const perSession = new Map<string, number>();
 
   app.post("/appcode/door_checkin.php", doorGuard, async (req, reply) => {
     const auth = authOf(req);
@@ -117,4 +136,98 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     }
     return verdict(reply, "unknown");
   });
+
+  app.get("/appcode/door_changes.php", doorGuard, async (req, reply) => {
+    const auth = authOf(req);
+    const q = req.query;
+    const event = await doorEvent(ctx.db, auth, field(q, "code"));
+    if (!event) return deny(reply, 404, "event not found");
+    const position = await positionOf(ctx.db, event.id);
+    const asked = sinceOf(req.headers["last-event-id"], field(q, "since"));
+    // Past the log's end (a list from before the log was reset): everything there is.
+    const since = asked === null ? position : asked > position ? 0 : asked;
+
+    if (field(q, "poll") === "1") {
+      if (since === position) return reply.code(304).header("cache-control", "no-store").send();
+      const changes = await changesAfter(ctx.db, event.id, since);
+      const seq = Math.max(position, changes.at(-1)?.seq ?? 0);
+      reply.header("cache-control", "no-store");
+      return sendJson(reply, { seq, changes: changes.map(wire) });
+    }
+
+    const held = perSession.get(auth.idHash) ?? 0;
+    if (held >= STREAMS_PER_SESSION)
+      return sendJson(reply, { status: 0, error: "too many open streams" }, 429);
+    perSession.set(auth.idHash, held + 1);
+
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      "content-type": "text/event-stream; charset=utf-8",
+      // No proxy or compression may hold the events back.
+      "cache-control": "no-cache, no-transform",
+      "x-accel-buffering": "no",
+      connection: "keep-alive",
+    });
+    raw.write("retry: 3000\n\n");
+    streams.add(raw);
+
+    let last = since;
+    let closed = false;
+    let queue = Promise.resolve();
+    const send = (change: LoggedChange) => {
+      if (closed || change.seq <= last) return;
+      last = change.seq;
+      raw.write(`id: ${change.seq}\ndata: ${JSON.stringify(wire(change))}\n\n`);
+    };
+    const catchUp = async () => {
+      for (;;) {
+        if (closed) return;
+        const changes = await changesAfter(ctx.db, event.id, last, 500);
+        for (const c of changes) send(c);
+        if (changes.length < 500) return;
+      }
+    };
+    // One at a time and in order: a live change that skips a seq waits for the log to fill the gap.
+    const then = (work: () => Promise<void> | void) => {
+      queue = queue.then(work).catch(() => {});
+    };
+    const unsubscribe = ctx.changes.subscribe(event.id, (change: Change) => {
+      if (change.kind === CATCH_UP.kind) return then(catchUp);
+      const seq = change.seq;
+      if (typeof seq !== "number") return;
+      then(() => (seq === last + 1 ? send(change as LoggedChange) : seq > last ? catchUp() : undefined));
+    });
+    // The comment keeps proxies from closing a quiet stream; the catch-up heals a change not heard.
+    const beat = setInterval(() => {
+      if (!closed) raw.write(": keep-alive\n\n");
+      then(catchUp);
+    }, streamTiming.heartbeatMs);
+    beat.unref();
+
+    const end = () => {
+      if (closed) return;
+      closed = true;
+      clearInterval(beat);
+      unsubscribe();
+      streams.delete(raw);
+      const left = (perSession.get(auth.idHash) ?? 1) - 1;
+      if (left > 0) perSession.set(auth.idHash, left);
+      else perSession.delete(auth.idHash);
+      if (!raw.writableEnded) raw.end();
+    };
+    req.raw.on("close", end);
+    raw.on("close", end);
+    raw.on("error", end);
+    then(catchUp);
+  });
+
+  // Open streams end before the server stops, rather than holding its close.
+  app.addHook("preClose", async () => {
+    for (const raw of [...streams]) raw.end();
+  });
 }
+
+/** A change as phones read it: its seq first. */
+const wire = ({ seq, ...change }: LoggedChange) => ({ seq, ...change });

@@ -106,7 +106,6 @@ export function postgresChangeHub(
   let ping: NodeJS.Timeout | null = null;
   let retryMs = RETRY_FIRST_MS;
   let closed = false;
-  let everConnected = false;
 
   const onNotification = (msg: pg.Notification) => {
     if (msg.channel !== channel || !msg.payload) return;
@@ -171,9 +170,8 @@ export function postgresChangeHub(
         next.query("select 1").catch(() => drop(next));
       }, PING_EVERY_MS);
       ping.unref();
-      // Whatever was published while no connection listened is in the log.
-      if (everConnected) listeners.deliverAll(CATCH_UP);
-      everConnected = true;
+      // Whatever was published before this connection listened (lost, or not yet open) is in the log.
+      listeners.deliverAll(CATCH_UP);
     })().finally(() => {
       if (!client && !closed) scheduleConnect();
     });
