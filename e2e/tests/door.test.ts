@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Page } from "@playwright/test";
+import { type BrowserContext, devices, type Page } from "@playwright/test";
 import { fakeCamera } from "../fixtures/camera.ts";
 import {
   acceptAlert,
@@ -169,6 +169,37 @@ test("with no signal, check-ins wait on the phone through a reload and all reach
   expect(marked.map((g) => g.uniqueId).sort()).toEqual([a.uniqueId, b.uniqueId].sort());
   const device = await page.evaluate(() => localStorage.getItem("door_device"));
   expect(marked.map((g) => g.mk[0]?.by)).toEqual([device, device]);
+});
+
+test("a second phone on the same list sees the first one's check-in without reloading", async ({
+  page,
+  server,
+  context,
+  browser,
+}) => {
+  const guests = await openGuestList(page, server, context);
+  const code = await page.evaluate(() => localStorage.getItem("pro_code") ?? "");
+  const other = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    const phone = await other.newPage();
+    await openGuestList(phone, server);
+    await expect(phone.locator(".arrivals")).toHaveText("Checked in: 0 of 6");
+    let lists = 0;
+    phone.on("request", (r) => {
+      if (r.url().includes("/appcode/fetch_res_single_orders.php")) lists++;
+    });
+    const index = waitingGuests(guests)[1];
+    camera.showCode(guests[index].uniqueId);
+    await page.getByRole("button", { name: "Scan ticket" }).click();
+    await expect(band(page)).toContainText("Checked in");
+    await expect(phone.locator(".arrivals")).toHaveText("Checked in: 1 of 6", { timeout: 3000 });
+    await expect(rows(phone).nth(index).getByRole("checkbox")).toBeChecked();
+    await expect(rows(phone).nth(index).getByRole("checkbox")).toBeDisabled();
+    expect(lists).toBe(0);
+    expect(code).not.toBe("");
+  } finally {
+    await other.close();
+  }
 });
 
 test("a denied camera says so in one line and the switch still checks guests in", async ({
