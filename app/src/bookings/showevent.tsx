@@ -337,7 +337,6 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
         scanLayer.current = ctx.layer(() => {
           scanLayer.current = null;
           setScanner(null);
-          scanButton.current?.focus();
         });
       },
       (err) => {
@@ -351,8 +350,17 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     dropScanLayer();
     setScanner(null);
     if (problem) setNote(problem);
-    scanButton.current?.focus();
   };
+
+  // Focus goes back to the button that opened the scanner once the scanner (a modal) has gone.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (Scanner) wasOpen.current = true;
+    else if (wasOpen.current) {
+      wasOpen.current = false;
+      scanButton.current?.focus();
+    }
+  }, [Scanner]);
 
   /** Asks the server about a ticket the list cannot place; null when there is no answer in time. */
   const askServer = async (key: string, at: number): Promise<Verdict | null> => {
@@ -387,7 +395,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
       // The list may be older than the booking, or the key may be no booking's at all: the server knows.
       const told = await askServer(key, now);
       if (told?.kind === "checked_in" || told?.kind === "already")
-        change((list) => withCheckIn(list, key, told));
+        change((list) => withCheckIn(list, told.uniqueId, told));
       return result(told ?? local);
     }
     const online = reachable.current;
