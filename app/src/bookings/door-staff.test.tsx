@@ -118,6 +118,32 @@ describe("the guest list on a door phone", () => {
   });
 });
 
+describe("the owner's guest list", () => {
+  it("says under a marked switch who let the guest in and when", async () => {
+    const at = new Date(2027, 0, 2, 21, 4).getTime();
+    mock.answer(LIST, {
+      json: {
+        status: 1,
+        orders: [
+          guest({ mk: [{ mk: "Y", at: String(at), by: "Door 2" }] }),
+          guest({ uniqueId: "BK2", mk: [{ mk: "Y", at: "", by: "" }] }),
+          guest({ uniqueId: "BK3" }),
+        ],
+      },
+    });
+    mountApp("showevent", {
+      local: { ...SIGNED_IN, pro_code: "EVROCK01" },
+      screens: { showevent: ShowEventScreen },
+    });
+    await waitFor(() => expect(screen.getAllByRole("row")).toHaveLength(4));
+    const marks = screen
+      .getAllByRole("row")
+      .slice(1)
+      .map((r) => r.querySelector(".mark-by")?.textContent ?? null);
+    expect(marks).toEqual(["Door 2 · 21:04", null, null]);
+  });
+});
+
 describe("the owner's door staff dialog", () => {
   const PASS = { id: 7, code: "K7PD-M3XQ-9RWA", qr: "data:image/png;base64,iVBORw0KGgo=", expires_at: 0 };
   const listed = (ended: number | null) => ({

@@ -12,6 +12,7 @@ import {
   arrivalCount,
   arrivalText,
   type CheckIn,
+  checkInOf,
   clockText,
   type GuestIndex,
   guestIndex,
@@ -642,6 +643,13 @@ function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number): void
 
 const COLUMNS = ["S.No.", "Mark", ...GUEST_COLUMNS, "Update Status"];
 
+/** Who let a guest in and when, where the server says: a door person's name, a phone's label. */
+function CheckedInBy({ booking }: { booking: BookingRecord }) {
+  const { at, by } = checkInOf(booking);
+  if (by === "" && at === null) return null;
+  return <span class="mark-by">{[by, at === null ? "" : clockText(at)].filter(Boolean).join(" · ")}</span>;
+}
+
 function AttendeeTable(props: {
   ctx: ScreenContext;
   orders: BookingRecord[];
@@ -697,6 +705,7 @@ function AttendeeTable(props: {
                   <span aria-hidden="true">On</span>
                 )}
               </label>
+              {marked && !held ? <CheckedInBy booking={o} /> : null}
             </td>
             {props.door ? (
               <DoorGuestCells booking={o} />
