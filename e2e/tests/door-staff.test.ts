@@ -2,45 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, devices, type Page } from "@playwright/test";
-import { fakeCamera } from "../fixtures/camera.ts";
-import {
-  DEMO,
-  demoEventCode,
-  expect,
-  postFromPage,
-  type RunningServer,
-  signIn,
-  test,
-} from "../fixtures/server.ts";
+import { type Guest, openGuestList, rows, useFakeCamera, waitingGuests } from "../fixtures/door.ts";
+import { DEMO, expect, postFromPage, type RunningServer, test } from "../fixtures/server.ts";
 
-const camera = fakeCamera();
-test.use({ launchOptions: camera.launchOptions });
-test.beforeEach(() => camera.showNothing());
-test.afterEach(() => camera.remove());
-
-interface Guest {
-  uniqueId: string;
-  name: string;
-  order_status: string;
-  mk: Array<{ mk: string; by?: string }>;
-}
-
-const rows = (page: Page) => page.locator("table.data tbody tr");
+const camera = useFakeCamera();
 const passDialog = (page: Page) => page.getByRole("dialog", { name: "Door staff" });
-
-/** The owner signs in and opens the guest list of the demo pub's first event; gives its guests. */
-async function openOwnerList(page: Page, server: RunningServer) {
-  await signIn(page, server);
-  const code = await demoEventCode(page, "Friday Rock Night");
-  const { orders } = await postFromPage<{ orders: Guest[] }>(page, "/appcode/fetch_res_single_orders.php", {
-    ...DEMO,
-    code,
-  });
-  await page.evaluate((c) => localStorage.setItem("pro_code", c), code);
-  await page.goto(`${server.url}/#/showevent`);
-  await expect(page.getByRole("heading", { level: 2 })).toHaveText("Bookings for Event : Friday Rock Night");
-  return orders;
-}
 
 /** The owner makes a door pass; gives its code as shown and its QR as a picture file. */
 async function makePass(page: Page) {
@@ -68,15 +34,12 @@ async function doorPhone(browser: Browser, server: RunningServer) {
   return { context, page };
 }
 
-const waiting = (guests: Guest[]) =>
-  guests.flatMap((g, i) => (g.order_status === "Event Booked" && g.mk[0]?.mk !== "Y" ? [i] : []));
-
 test("a door phone joins by the pass QR, checks a guest in under its name, and goes when the pass ends", async ({
   page,
   server,
   browser,
 }) => {
-  const guests = await openOwnerList(page, server);
+  const guests = await openGuestList(page, server);
   const pass = await makePass(page);
   camera.showTicket(pass.file);
   const { context, page: door } = await doorPhone(browser, server);
@@ -100,7 +63,7 @@ test("a door phone joins by the pass QR, checks a guest in under its name, and g
     await expect(menu.getByRole("button")).toHaveText(["Leave"]);
     await door.getByTestId("menu-scrim").click();
 
-    const index = waiting(guests)[0];
+    const index = waitingGuests(guests)[0];
     await rows(door).nth(index).getByRole("checkbox").click();
     await expect(door.locator(".arrivals")).toHaveText("Checked in: 1 of 6");
     await expect(rows(door).nth(index).getByRole("checkbox")).toBeDisabled();
@@ -135,7 +98,7 @@ test("a door phone joins by the typed code, scans a ticket, leaves, and an ended
   server,
   browser,
 }) => {
-  const guests = await openOwnerList(page, server);
+  const guests = await openGuestList(page, server);
   const pass = await makePass(page);
   const { context, page: door } = await doorPhone(browser, server);
   try {
@@ -144,7 +107,7 @@ test("a door phone joins by the typed code, scans a ticket, leaves, and an ended
     await door.getByRole("button", { name: "Join" }).click();
     await expect(door.getByRole("banner")).toContainText("Priya");
 
-    const guest = guests[waiting(guests)[1]];
+    const guest = guests[waitingGuests(guests)[1]];
     camera.showCode(guest.uniqueId);
     await door.getByRole("button", { name: "Scan ticket" }).click();
     const scanner = door.getByRole("dialog", { name: "Scan ticket" });

@@ -1,47 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type BrowserContext, devices, type Page } from "@playwright/test";
-import { fakeCamera } from "../fixtures/camera.ts";
-import {
-  acceptAlert,
-  DEMO,
-  demoEventCode,
-  expect,
-  postFromPage,
-  type RunningServer,
-  signIn,
-  test,
-} from "../fixtures/server.ts";
+import { devices, type Page } from "@playwright/test";
+import { guestsOf, openGuestList, rows, useFakeCamera, waitingGuests } from "../fixtures/door.ts";
+import { acceptAlert, demoEventCode, expect, type RunningServer, test } from "../fixtures/server.ts";
 
-const camera = fakeCamera();
-test.use({ launchOptions: camera.launchOptions });
-test.beforeEach(() => camera.showNothing());
-test.afterEach(() => camera.remove());
+const camera = useFakeCamera();
 
-interface Guest {
-  uniqueId: string;
-  name: string;
-  order_status: string;
-  mk: Array<{ mk: string; at?: string; by?: string }>;
-}
-
-const guestsOf = async (page: Page, code: string) =>
-  (await postFromPage<{ orders: Guest[] }>(page, "/appcode/fetch_res_single_orders.php", { ...DEMO, code }))
-    .orders;
-
-/** Signs in and opens the guest list of the demo pub's first event, with the camera allowed when given the context; returns its guests. */
-async function openGuestList(page: Page, server: RunningServer, context?: BrowserContext) {
-  await context?.grantPermissions(["camera"]);
-  await signIn(page, server);
-  const code = await demoEventCode(page, "Friday Rock Night");
-  const guests = await guestsOf(page, code);
-  await page.evaluate((c) => localStorage.setItem("pro_code", c), code);
-  await page.goto(`${server.url}/#/showevent`);
-  await expect(page.getByRole("heading", { level: 2 })).toHaveText("Bookings for Event : Friday Rock Night");
-  return guests;
-}
-
-const rows = (page: Page) => page.locator("table.data tbody tr");
 const scanner = (page: Page) => page.getByRole("dialog", { name: "Scan ticket" });
 const videoTracksLive = (page: Page) =>
   page.evaluate(() =>
@@ -57,9 +21,6 @@ const ticketOf = (server: RunningServer, key: string) => {
   if (!ticket) throw new Error(`no ticket written for ${key}`);
   return path.join(tickets, ticket);
 };
-const waitingGuests = (guests: Guest[]) =>
-  guests.flatMap((g, i) => (g.order_status === "Event Booked" && g.mk[0]?.mk !== "Y" ? [i] : []));
-
 test("a scanned ticket checks its guest in, in place, and the scanner stays open for the next", async ({
   page,
   server,
