@@ -311,6 +311,11 @@ describe("a door session", () => {
       (await door.get("/appcode/qrscanvendor.php", { code: event.product_code, mk: "Y", phone: "1" }))
         .statusCode,
     ).toBe(401);
+    // Its own event's changes, and no other's.
+    const changes = (code: string) => door.get("/appcode/door_changes.php", { code, since: "0", poll: "1" });
+    const own = (await changes(event.product_code)).json();
+    expect(own.changes.map((c: { by: string }) => c.by)).toEqual(["Door 2", "Door 2"]);
+    expect((await changes(other.product_code)).statusCode).toBe(401);
 
     const seen = (await guestList(owner, event.product_code, DEMO)).json().orders as typeof guests;
     const row = seen.find((g) => g.uniqueId === waiting[0].uniqueId);
