@@ -110,6 +110,30 @@ describe("door_checkin.php checks in one booking by its key", () => {
     expect(changes.length).toBe(1);
   });
 
+  it("numbers the changes of guests checked in at once 1, 2, 3… and streams every one", async () => {
+    const { built, event, booked } = await setup();
+    const base = await listening(built);
+    const phones = await Promise.all(booked.map(() => signedIn(built)));
+    const stream = await openStream(base, phones[0].cookie, `code=${event.product_code}&since=0`);
+    await Promise.all(
+      phones.map((p, i) => checkin(p, { code: event.product_code, uniqueId: booked[i].unique_id })),
+    );
+    const logged = await built.ctx.db
+      .selectFrom("door_changes")
+      .select("seq")
+      .where("event_id", "=", event.id)
+      .orderBy("seq")
+      .execute();
+    const seqs = booked.map((_, i) => i + 1);
+    expect(logged.map((r) => r.seq)).toEqual(seqs);
+    await stream.has(booked.length);
+    expect(stream.events.map((e) => Number(e.id))).toEqual(seqs);
+    expect(new Set(stream.events.map((e) => e.data.uniqueId))).toEqual(
+      new Set(booked.map((b) => b.unique_id)),
+    );
+    await stream.close();
+  });
+
   it("keeps a cancelled booking out, and a marked-then-cancelled one answers already", async () => {
     const { built, owner, event, booked, cancelled } = await setup();
     const before = await row(built, cancelled.unique_id);
@@ -150,11 +174,12 @@ describe("door_checkin.php checks in one booking by its key", () => {
     // Another pub's event is no event of this caller's: the key is not even looked at.
     const noEvent = { status: 0, verdict: "unknown", msg: "Event not found" };
     expect(await checkin(owner, { code: red.productCode, uniqueId: red.bookingKey })).toEqual(noEvent);
-    expect(await checkin(owner, { code: "EVNOSUCHEVENT", uniqueId: red.bookingKey })).toEqual(noEvent);
+    for (const code of ["EVNOSUCHEVENT", "", "EV\u0000"])
+      expect(await checkin(owner, { code, uniqueId: red.bookingKey }), JSON.stringify(code)).toEqual(noEvent);
     expect(await everyBooking(built)).toEqual(before);
   });
 
-  it.each([["BKNOSUCHBOOKING"], [""], ["BK".padEnd(200, "0")]])(
+  it.each([["BKNOSUCHBOOKING"], [""], ["BK".padEnd(200, "0")], ["BK\u0000"], ["BK 12"]])(
     "answers unknown for the key %j",
     async (key) => {
       const { built, owner, event } = await setup();
@@ -188,14 +213,18 @@ describe("door_checkin.php checks in one booking by its key", () => {
     else expect(reply.at).toBeGreaterThanOrEqual(before);
   });
 
-  it("writes the phone's label as plain short text", async () => {
-    const { owner, event, booked } = await setup();
-    const reply = await checkin(owner, {
-      code: event.product_code,
-      uniqueId: booked[0].unique_id,
-      device: `  Door\u0000 2\u202e ${"x".repeat(80)}`,
-    });
-    expect(reply.by).toBe(`Door 2 ${"x".repeat(33)}`);
+  it.each([
+    [
+      "control and direction characters",
+      `  Door\u0000 2\u202e ${"x".repeat(80)}`,
+      `Door 2 ${"x".repeat(33)}`,
+    ],
+    ["an emoji across the length limit", `${"d".repeat(39)}\u{1F6AA}`, `${"d".repeat(39)}\u{1F6AA}`],
+  ])("writes the phone's label as plain short text, with %s", async (_, device, by) => {
+    const { built, owner, event, booked } = await setup();
+    const reply = await checkin(owner, { code: event.product_code, uniqueId: booked[0].unique_id, device });
+    expect(reply.by).toBe(by);
+    expect((await row(built, booked[0].unique_id)).attended_by).toBe(by);
   });
 
   it("refuses a caller without a session, and one from another site", async () => {
@@ -483,7 +512,7 @@ describe("door_changes.php streams an event's door changes", () => {
       poll: "1",
     });
     expect(anonymous.statusCode).toBe(401);
-    for (const code of [red.productCode, "EVNOSUCHEVENT", ""]) {
+    for (const code of [red.productCode, "EVNOSUCHEVENT", "", "EV\u0000"]) {
       const res = await owner.get("/appcode/door_changes.php", { code, poll: "1" });
       expect(res.statusCode, code).toBe(404);
     }

@@ -24,13 +24,15 @@ const STREAMS_PER_SESSION = 30;
 /** A scan judged longer ago than this is stamped with the server's time instead. */
 const SCAN_KEPT_MS = 24 * 3600_000;
 const DEVICE_CHARS = 40;
+/** Event codes and booking keys: letters, digits and signs, no spaces; anything else names nothing. */
+const CODE = /^[\x21-\x7e]{1,100}$/;
 
 /**
  * The event of this code when the caller may work its door: the owner's own event. Unknown codes and other
  * pubs' events both give null, so a caller learns nothing of events not theirs.
  */
 export async function doorEvent(db: DB, auth: Auth, code: string) {
-  if (code === "" || code.length > 100) return null;
+  if (!CODE.test(code)) return null;
   const event = await db
     .selectFrom("events")
     .select(["id", "vendor_id"])
@@ -53,11 +55,12 @@ export function checkinTime(scannedAt: string, now: number): number {
 
 /** A phone's label as it may be shown: printable, trimmed, short. */
 export function deviceLabel(text: string): string {
-  return text
-    .replace(/[\p{Cc}\p{Cf}\p{Co}\p{Cn}]/gu, "")
+  const printable = text
+    .replace(/[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}]/gu, "")
     .replace(/\s+/g, " ")
-    .trim()
-    .slice(0, DEVICE_CHARS);
+    .trim();
+  // By characters, so that no emoji is cut in half.
+  return Array.from(printable).slice(0, DEVICE_CHARS).join("").trim();
 }
 
 const MESSAGES = {
@@ -116,7 +119,7 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     if (!event) return sendJson(reply, { status: 0, verdict: "unknown", msg: "Event not found" });
     // Keys are upper-case letters and digits; a typed one may come with spaces or in lower case.
     const uniqueId = field(b, "uniqueId").trim().toUpperCase();
-    if (uniqueId === "" || uniqueId.length > 100) return verdict(reply, "unknown");
+    if (!CODE.test(uniqueId)) return verdict(reply, "unknown");
     const now = Date.now();
     const checkin = {
       uniqueId,
