@@ -237,7 +237,8 @@ export function Scanner(props: {
       {/* Announced as each verdict comes; empty between guests. */}
       <div class="scanner-band-slot" role="status" aria-live="assertive">
         {band ? (
-          <div class={`scanner-band band-${band.tone}`} data-tone={band.tone}>
+          // A new band for each verdict, so that the next guest's is never taken for the last one's.
+          <div key={shown?.at} class={`scanner-band band-${band.tone}`} data-tone={band.tone}>
             <p class="scanner-band-title">{band.title}</p>
             {band.lines.map((l) => (
               <p key={l} class="scanner-band-line">

@@ -443,6 +443,25 @@ describe("showevent: scanning tickets", () => {
     expect(mock.requestsTo(CHECKIN)[0].fields[1]).toEqual(["uniqueId", "BK2"]);
   });
 
+  it("offers the torch only where the camera has one", async () => {
+    const applyConstraints = vi.fn().mockResolvedValue(undefined);
+    const lit = { ...track, getCapabilities: () => ({ torch: true }), applyConstraints };
+    getUserMedia.mockResolvedValue(
+      Object.assign(new MediaStream(), { getTracks: () => [lit], getVideoTracks: () => [lit] }),
+    );
+    await openList([guest({})]);
+    await startScan();
+    const torch = await screen.findByRole("button", { name: "Torch" });
+    fireEvent.click(torch);
+    expect(applyConstraints).toHaveBeenCalledWith({ advanced: [{ torch: true }] });
+    await waitFor(() => expect(torch.getAttribute("aria-pressed")).toBe("true"));
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    // The plain camera of the other tests has none.
+    getUserMedia.mockResolvedValue(Object.assign(new MediaStream(), { getTracks: () => [track] }));
+    await startScan();
+    expect(screen.queryByRole("button", { name: "Torch" })).toBeNull();
+  });
+
   it("the sound switch is kept on the phone", async () => {
     const app = await openList([guest({})]);
     await startScan();

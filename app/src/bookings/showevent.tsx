@@ -169,17 +169,28 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     ]);
     if (!outcome.ok) {
       if (unreachable(outcome)) reachable.current = false;
-      // Kept until the server takes it, whatever went wrong (a lapsed sign-in, a server fault).
+      // The scan waiting for this answer shows its own verdict now; the marking is kept until the server
+      // takes it, whatever went wrong (no network, a lapsed sign-in, a server fault).
+      awaited.current.get(m.id)?.(null);
+      awaited.current.delete(m.id);
       return { kind: "retry" };
     }
     reachable.current = true;
     const verdict = replyVerdict(outcome.data, m.uniqueId);
-    if (verdict?.kind === "checked_in" || verdict?.kind === "already")
-      change((list) => withCheckIn(list, m.uniqueId, verdict));
+    const apply = () => {
+      if (verdict?.kind === "checked_in" || verdict?.kind === "already")
+        change((list) => withCheckIn(list, m.uniqueId, verdict));
+    };
     const waiter = awaited.current.get(m.id);
     awaited.current.delete(m.id);
-    if (waiter) waiter(verdict);
-    else if (m.code === code) {
+    if (waiter) {
+      // The guest at the door first: the band is painted before the list beneath is drawn again (and the
+      // marking stays counted as waiting until then).
+      waiter(verdict);
+      await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+    }
+    apply();
+    if (!waiter && m.code === code) {
       // Shown as let in while there was no answer: anything but this phone's own check-in is told.
       const mine =
         verdict?.kind === "checked_in" ||
