@@ -10,7 +10,7 @@ import {
   passExpiry,
 } from "../src/services/door-passes.ts";
 import { createDoorSession, SESSION_COOKIE } from "../src/services/sessions.ts";
-import { type Client, client, onPostgres, otherVendor, signedIn, startServer } from "./helpers.ts";
+import { type Client, client, lastOtp, onPostgres, otherVendor, signedIn, startServer } from "./helpers.ts";
 
 // The package's module.exports is the function itself; its types describe it as the default member.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -218,10 +218,15 @@ describe("joining a door pass", () => {
     expect((await join(built, pass.code, "Door 10")).reply.msg).toBe(
       "This door pass is already used on 3 phones.",
     );
+    // A phone signed in by its owner over its door session gives its place back too.
+    await client(built.app).post("/appcode/login_otp.php", { phone: DEMO.phone, user_type: "V" });
+    const otp = { phone_otp: lastOtp(built, DEMO.phone), phone: DEMO.phone, user_type: "V" };
+    expect((await staying.door.post("/appcode/check_otp_register.php", otp)).json().status).toBe(1);
+    expect((await join(built, pass.code, "Door 11")).reply.status).toBe(1);
     const phones = (await owner.post("/appcode/door_pass_list.php", { code: event.product_code })).json()
       .passes[0].phones;
-    expect(phones).toHaveLength(4);
-    expect(phones.filter((p: { left_at: number | null }) => p.left_at !== null)).toHaveLength(1);
+    expect(phones).toHaveLength(5);
+    expect(phones.filter((p: { left_at: number | null }) => p.left_at !== null)).toHaveLength(2);
   });
 
   it("counts every try in the database, so guessing stops across servers even for the right code", async () => {

@@ -12,7 +12,7 @@ import {
   signedIn,
   stopSession,
 } from "../http.ts";
-import { createPass, endPass, joinPass, leavePass, listPasses, passQr } from "../services/door-passes.ts";
+import { createPass, endPass, joinPass, listPasses, passQr } from "../services/door-passes.ts";
 import { endSession, SESSION_COOKIE } from "../services/sessions.ts";
 
 /** The event a pass request names, when it is the vendor's and not deleted. */
@@ -114,7 +114,6 @@ export async function doorPassRoutes(app: FastifyInstance, ctx: Context) {
   app.post("/appcode/door_leave.php", async (req, reply) => {
     const auth = await sessionOf(req, ctx, { door: true });
     if (!auth?.door) return sendJson(reply, { status: 1 });
-    await leavePass(ctx.db, auth.door);
     await stopSession(req, reply, ctx);
     return sendJson(reply, { status: 1 });
   });

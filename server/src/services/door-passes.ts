@@ -270,27 +270,6 @@ export async function joinPass(
   });
 }
 
-/** A door phone leaves: its session ends and its place on the pass is free again. */
-export async function leavePass(db: DB, door: { passId: number; phoneId: number }, now = Date.now()) {
-  await db.transaction().execute(async (trx) => {
-    const left = await trx
-      .updateTable("door_phones")
-      .set({ left_at: now })
-      .where("id", "=", door.phoneId)
-      .where("left_at", "is", null)
-      .executeTakeFirst();
-    if (Number(left.numUpdatedRows) > 0) {
-      await trx
-        .updateTable("door_passes")
-        .set((eb) => ({ phones: eb("phones", "-", 1) }))
-        .where("id", "=", door.passId)
-        .where("phones", ">", 0)
-        .execute();
-    }
-    await endDoorSessions(trx, door.passId, door.phoneId);
-  });
-}
-
 /** One more guest checked in by this door phone, for the owner's list of passes. */
 export async function countCheckin(db: DB, phoneId: number): Promise<void> {
   await db

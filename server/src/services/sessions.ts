@@ -93,10 +93,36 @@ const sessionWithVendor = fixedQuery((db, idHash: string) =>
     .where("sessions.id_hash", "=", idHash),
 );
 
-/** Ends the session of a token; unknown tokens are ignored. */
-export async function endSession(db: DB, token: string): Promise<void> {
+/**
+ * Ends the session of a token; unknown tokens are ignored. A door phone's place on its pass is freed,
+ * however it ends: "Leave", a sign-in over it, or another pass joined.
+ */
+export async function endSession(db: DB, token: string, now = Date.now()): Promise<void> {
   if (!token || token.length > 200) return;
-  await db.deleteFrom("sessions").where("id_hash", "=", sha256(token)).execute();
+  const gone = await db
+    .deleteFrom("sessions")
+    .where("id_hash", "=", sha256(token))
+    .returning(["door_pass_id", "door_phone_id"])
+    .executeTakeFirst();
+  if (gone?.door_pass_id != null && gone.door_phone_id != null)
+    await freeDoorPlace(db, Number(gone.door_pass_id), Number(gone.door_phone_id), now);
+}
+
+/** The phone has left its pass: its place is free for another, once however often this is said. */
+async function freeDoorPlace(db: DB, passId: number, phoneId: number, now: number): Promise<void> {
+  const left = await db
+    .updateTable("door_phones")
+    .set({ left_at: now })
+    .where("id", "=", phoneId)
+    .where("left_at", "is", null)
+    .executeTakeFirst();
+  if (Number(left.numUpdatedRows) === 0) return;
+  await db
+    .updateTable("door_passes")
+    .set((eb) => ({ phones: eb("phones", "-", 1) }))
+    .where("id", "=", passId)
+    .where("phones", ">", 0)
+    .execute();
 }
 
 /** The vendor of a session token, or null when the token is unknown or the session idled out. */
@@ -162,10 +188,8 @@ function doorOf(row: {
 }
 
 /** Ends every session of a door pass, on every server at once: the sessions live in the database. */
-export async function endDoorSessions(db: DB, passId: number, phoneId?: number): Promise<void> {
-  let q = db.deleteFrom("sessions").where("door_pass_id", "=", passId);
-  if (phoneId !== undefined) q = q.where("door_phone_id", "=", phoneId);
-  await q.execute();
+export async function endDoorSessions(db: DB, passId: number): Promise<void> {
+  await db.deleteFrom("sessions").where("door_pass_id", "=", passId).execute();
 }
 
 export async function dropIdleSessions(db: DB, idleMs: number, now = Date.now()): Promise<void> {
