@@ -53,6 +53,7 @@ describe("door_checkin.php checks in one booking by its key", () => {
   it("checks the guest in once, with the booking's counts; a repeat answers already with the first time", async () => {
     const { built, owner, event, booked } = await setup();
     const guest = booked[0];
+    const everyBefore = await everyBooking(built);
     const before = Date.now();
     const first = await checkin(owner, { code: event.product_code, uniqueId: guest.unique_id });
     expect(first).toEqual({
@@ -85,10 +86,8 @@ describe("door_checkin.php checks in one booking by its key", () => {
     expect(await row(built, guest.unique_id)).toEqual(marked);
 
     // Only that booking, though another booking of the event may share the guest's phone.
-    const others = (await everyBooking(built)).filter(
-      (b) => b.id !== guest.id && b.attended === "Y" && b.attended_at,
-    );
-    expect(others).toEqual([]);
+    const others = (all: Awaited<ReturnType<typeof everyBooking>>) => all.filter((b) => b.id !== guest.id);
+    expect(others(await everyBooking(built))).toEqual(others(everyBefore));
   });
 
   it("gives exactly one checked_in to twenty phones at once", async () => {
@@ -109,6 +108,30 @@ describe("door_checkin.php checks in one booking by its key", () => {
       .where("event_id", "=", event.id)
       .execute();
     expect(changes.length).toBe(1);
+  });
+
+  it("numbers the changes of guests checked in at once 1, 2, 3… and streams every one", async () => {
+    const { built, event, booked } = await setup();
+    const base = await listening(built);
+    const phones = await Promise.all(booked.map(() => signedIn(built)));
+    const stream = await openStream(base, phones[0].cookie, `code=${event.product_code}&since=0`);
+    await Promise.all(
+      phones.map((p, i) => checkin(p, { code: event.product_code, uniqueId: booked[i].unique_id })),
+    );
+    const logged = await built.ctx.db
+      .selectFrom("door_changes")
+      .select("seq")
+      .where("event_id", "=", event.id)
+      .orderBy("seq")
+      .execute();
+    const seqs = booked.map((_, i) => i + 1);
+    expect(logged.map((r) => r.seq)).toEqual(seqs);
+    await stream.has(booked.length);
+    expect(stream.events.map((e) => Number(e.id))).toEqual(seqs);
+    expect(new Set(stream.events.map((e) => e.data.uniqueId))).toEqual(
+      new Set(booked.map((b) => b.unique_id)),
+    );
+    await stream.close();
   });
 
   it("keeps a cancelled booking out, and a marked-then-cancelled one answers already", async () => {
@@ -151,11 +174,12 @@ describe("door_checkin.php checks in one booking by its key", () => {
     // Another pub's event is no event of this caller's: the key is not even looked at.
     const noEvent = { status: 0, verdict: "unknown", msg: "Event not found" };
     expect(await checkin(owner, { code: red.productCode, uniqueId: red.bookingKey })).toEqual(noEvent);
-    expect(await checkin(owner, { code: "EVNOSUCHEVENT", uniqueId: red.bookingKey })).toEqual(noEvent);
+    for (const code of ["EVNOSUCHEVENT", "", "EV\u0000"])
+      expect(await checkin(owner, { code, uniqueId: red.bookingKey }), JSON.stringify(code)).toEqual(noEvent);
     expect(await everyBooking(built)).toEqual(before);
   });
 
-  it.each([["BKNOSUCHBOOKING"], [""], ["BK".padEnd(200, "0")]])(
+  it.each([["BKNOSUCHBOOKING"], [""], ["BK".padEnd(200, "0")], ["BK\u0000"], ["BK 12"]])(
     "answers unknown for the key %j",
     async (key) => {
       const { built, owner, event } = await setup();
@@ -189,14 +213,18 @@ describe("door_checkin.php checks in one booking by its key", () => {
     else expect(reply.at).toBeGreaterThanOrEqual(before);
   });
 
-  it("writes the phone's label as plain short text", async () => {
-    const { owner, event, booked } = await setup();
-    const reply = await checkin(owner, {
-      code: event.product_code,
-      uniqueId: booked[0].unique_id,
-      device: `  Door\u0000 2\u202e ${"x".repeat(80)}`,
-    });
-    expect(reply.by).toBe(`Door 2 ${"x".repeat(33)}`);
+  it.each([
+    [
+      "control and direction characters",
+      `  Door\u0000 2\u202e ${"x".repeat(80)}`,
+      `Door 2 ${"x".repeat(33)}`,
+    ],
+    ["an emoji across the length limit", `${"d".repeat(39)}\u{1F6AA}`, `${"d".repeat(39)}\u{1F6AA}`],
+  ])("writes the phone's label as plain short text, with %s", async (_, device, by) => {
+    const { built, owner, event, booked } = await setup();
+    const reply = await checkin(owner, { code: event.product_code, uniqueId: booked[0].unique_id, device });
+    expect(reply.by).toBe(by);
+    expect((await row(built, booked[0].unique_id)).attended_by).toBe(by);
   });
 
   it("refuses a caller without a session, and one from another site", async () => {
@@ -346,6 +374,20 @@ describe("door_changes.php streams an event's door changes", () => {
       id: "2",
       data: { seq: 2, kind: "status", uniqueId: booked[1].unique_id, order_status: "Booking Cancelled" },
     });
+    // The switch of the guest list, by the guest's phone number.
+    const third = booked[2];
+    await other.get("/appcode/qrscanvendor.php", {
+      phone: third.guest_phone,
+      mk: "Y",
+      code: event.product_code,
+      email: DEMO.email,
+    });
+    await stream.has(3);
+    const switched = await row(built, third.unique_id);
+    expect(stream.events[2]).toEqual({
+      id: "3",
+      data: { seq: 3, kind: "checkin", uniqueId: third.unique_id, at: switched.attended_at, by: "" },
+    });
     await stream.close();
   });
 
@@ -378,7 +420,7 @@ describe("door_changes.php streams an event's door changes", () => {
     await fresh.close();
   });
 
-  it("keeps quiet streams alive, and heals a change it did not hear", async () => {
+  it("keeps quiet streams alive, heals a change it did not hear, and ends with the session", async () => {
     const { built, owner, event, booked } = await setup();
     const base = await listening(built);
     const { streamTiming } = await import("../src/routes/door.ts");
@@ -396,7 +438,10 @@ describe("door_changes.php streams an event's door changes", () => {
         );
       await stream.has(1);
       expect(stream.events[0].id).toBe("1");
-      await stream.close();
+      // Signed out on this phone: the stream ends at the next beat.
+      await owner.post("/appcode/logout.php");
+      await stream.endedSoon();
+      await eventually(() => built.ctx.changes.listeners === 0, "no listener left");
     } finally {
       streamTiming.heartbeatMs = was;
     }
@@ -418,6 +463,25 @@ describe("door_changes.php streams an event's door changes", () => {
     expect(built.ctx.changes.listeners).toBe(0);
   });
 
+  it("holds at most thirty streams of one session", async () => {
+    const { built, owner, event } = await setup();
+    const base = await listening(built);
+    const open = () => openStream(base, owner.cookie, `code=${event.product_code}&since=0`);
+    const streams = [];
+    for (let i = 0; i < 30; i++) streams.push(await open());
+    expect(streams.every((s) => s.res.status === 200)).toBe(true);
+    const refused = await open();
+    expect(refused.res.status).toBe(429);
+    const otherPhone = await signedIn(built);
+    const other = await openStream(base, otherPhone.cookie, `code=${event.product_code}&since=0`);
+    expect(other.res.status).toBe(200);
+    await streams[0].close();
+    await eventually(() => built.ctx.changes.listeners === 30, "one stream let go");
+    const again = await open();
+    expect(again.res.status).toBe(200);
+    for (const s of [...streams, refused, other, again]) await s.close();
+  });
+
   it("answers a poll with the changes since, or 304 when there are none", async () => {
     const { owner, event, booked } = await setup();
     const poll = (since: string) =>
@@ -432,6 +496,12 @@ describe("door_changes.php streams an event's door changes", () => {
       changes: [{ seq: 1, kind: "checkin", uniqueId: booked[0].unique_id, at: marked.at, by: "Phone 3F2A" }],
     });
     expect((await poll("1")).statusCode).toBe(304);
+    // A HEAD is answered at once rather than held open as a stream.
+    const head = await owner.inject({
+      method: "HEAD",
+      url: `/appcode/door_changes.php?code=${event.product_code}`,
+    });
+    expect(head.statusCode).toBe(200);
   });
 
   it("is refused without a session and for an event not the caller's", async () => {
@@ -442,7 +512,7 @@ describe("door_changes.php streams an event's door changes", () => {
       poll: "1",
     });
     expect(anonymous.statusCode).toBe(401);
-    for (const code of [red.productCode, "EVNOSUCHEVENT", ""]) {
+    for (const code of [red.productCode, "EVNOSUCHEVENT", "", "EV\u0000"]) {
       const res = await owner.get("/appcode/door_changes.php", { code, poll: "1" });
       expect(res.statusCode, code).toBe(404);
     }

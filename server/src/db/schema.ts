@@ -149,7 +149,7 @@ export interface BookingsTable {
   attended: string;
   /** When the guest was checked in; null when not, or marked before times were kept. */
   attended_at: Generated<number | null>;
-  /** The phone or door person that checked the guest in; "" for the guest list's switch. */
+  /** The phone or door person that checked the guest in; "" for the switch and the status screen. */
   attended_by: Generated<string>;
   reject_reason: string | null;
   btqty: number;

@@ -23,13 +23,15 @@ const STREAMS_PER_SESSION = 30;
 /** A scan judged longer ago than this is stamped with the server's time instead. */
 const SCAN_KEPT_MS = 24 * 3600_000;
 const DEVICE_CHARS = 40;
+/** Event codes and booking keys: letters, digits and signs, no spaces; anything else names nothing. */
+const CODE = /^[\x21-\x7e]{1,100}$/;
 
 /**
  * The event of this code when the caller may work its door: the owner's own event. Unknown codes and other
  * pubs' events both give null, so a caller learns nothing of events not theirs.
  */
 export async function doorEvent(db: DB, auth: Auth, code: string) {
-  if (code === "" || code.length > 100) return null;
+  if (!CODE.test(code)) return null;
   const event = await db
     .selectFrom("events")
     .select(["id", "vendor_id"])
@@ -52,11 +54,12 @@ export function checkinTime(scannedAt: string, now: number): number {
 
 /** A phone's label as it may be shown: printable, trimmed, short. */
 export function deviceLabel(text: string): string {
-  return text
-    .replace(/[\p{Cc}\p{Cf}\p{Co}\p{Cn}]/gu, "")
+  const printable = text
+    .replace(/[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}]/gu, "")
     .replace(/\s+/g, " ")
-    .trim()
-    .slice(0, DEVICE_CHARS);
+    .trim();
+  // By characters, so that no emoji is cut in half.
+  return Array.from(printable).slice(0, DEVICE_CHARS).join("").trim();
 }
 
 const MESSAGES = {
@@ -114,7 +117,7 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     if (!event) return sendJson(reply, { status: 0, verdict: "unknown", msg: "Event not found" });
     // Keys are upper-case letters and digits; a typed one may come with spaces or in lower case.
     const uniqueId = field(b, "uniqueId").trim().toUpperCase();
-    if (uniqueId === "" || uniqueId.length > 100) return verdict(reply, "unknown");
+    if (!CODE.test(uniqueId)) return verdict(reply, "unknown");
     const now = Date.now();
     const checkin = {
       uniqueId,
@@ -125,7 +128,8 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     for (let round = 0; round < 2; round++) {
       const marked = await checkInByKey(ctx.db, event.id, checkin, now);
       if (marked) {
-        await publishAll(ctx, event.id, [marked.change]);
+        // Not waited for: the phone at the door has its verdict a round trip sooner.
+        void publishAll(ctx, event.id, [marked.change]);
         return verdict(reply, "checked_in", marked.guest, checkinOf(marked.guest));
       }
       const booking = await bookingByKey(ctx.db, uniqueId);
@@ -155,6 +159,8 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
       return sendJson(reply, { seq, changes: changes.map(wire) });
     }
 
+    // A HEAD would hold a connection open with nothing ever to send.
+    if (req.method === "HEAD") return reply.type("text/event-stream").send();
     const held = perSession.get(auth.idHash) ?? 0;
     if (held >= STREAMS_PER_SESSION)
       return sendJson(reply, { status: 0, error: "too many open streams" }, 429);
@@ -199,10 +205,14 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
       if (typeof seq !== "number") return;
       then(() => (seq === last + 1 ? send(change as LoggedChange) : seq > last ? catchUp() : undefined));
     });
-    // The comment keeps proxies from closing a quiet stream; the catch-up heals a change not heard.
+    // The comment keeps proxies from closing a quiet stream; the catch-up heals a change not heard. A
+    // session ended meanwhile (signed out, a door pass ended) ends its streams too.
     const beat = setInterval(() => {
       if (!closed) raw.write(": keep-alive\n\n");
-      then(catchUp);
+      then(async () => {
+        if (await sessionLive(ctx.db, auth.idHash)) await catchUp();
+        else end();
+      });
     }, streamTiming.heartbeatMs);
     beat.unref();
 
@@ -228,6 +238,9 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     for (const raw of [...streams]) raw.end();
   });
 }
+
+const sessionLive = async (db: DB, idHash: string) =>
+  !!(await db.selectFrom("sessions").select("id_hash").where("id_hash", "=", idHash).executeTakeFirst());
 
 /** A change as phones read it: its seq first. */
 const wire = ({ seq, ...change }: LoggedChange) => ({ seq, ...change });

@@ -180,7 +180,7 @@ export function postgresChangeHub(
   return {
     async publish(eventId, change) {
       let payload = JSON.stringify({ e: eventId, c: change });
-      if (payload.length > MAX_PAYLOAD) payload = JSON.stringify({ e: eventId, c: CATCH_UP });
+      if (Buffer.byteLength(payload) > MAX_PAYLOAD) payload = JSON.stringify({ e: eventId, c: CATCH_UP });
       await sql`select pg_notify(${channel}, ${payload})`.execute(db);
     },
     subscribe(eventId, listener) {

@@ -246,6 +246,8 @@ export async function seedCore(ctx: Context, now = new Date()): Promise<Demo> {
       order_time: `${String(hour > 12 ? hour - 12 : hour).padStart(2, "0")}:${String((i * 7) % 60).padStart(2, "0")} ${hour >= 12 ? "PM" : "AM"}`,
       order_status: STATUSES[s],
       attended: s === 1 ? "Y" : "",
+      // Came in during the evening of the event, never later than now.
+      attended_at: s === 1 ? Math.min(eventDate.getTime() + 9 * 3600000 + i * 60000, t) : null,
       reject_reason: null,
       btqty: i % 3,
       btprice: Number(ev.single_boy_ticket_price),

@@ -56,6 +56,7 @@ export const seed: DemoSeed = async (ctx, demo) => {
       order_time: "06:40 PM",
       order_status: "Event Attended",
       attended: "Y",
+      attended_at: now - 15 * 86_400_000 + 3 * 3600_000,
       reject_reason: null,
       created_at: now - 15 * 86_400_000,
     })
