@@ -226,6 +226,14 @@ test("on a list too long to draw whole, a scan and the search still bring the gu
   });
   const guests = (await openGuestList(page, server)).filter((g) => !g.uniqueId.startsWith("BKFILL"));
   await expect(page.getByText("Checked in: 0 of 456")).toBeVisible();
+  // The door bar stays in reach at the foot of the screen wherever the list is scrolled.
+  for (const y of [3000, 1e6]) {
+    await page.evaluate((to) => window.scrollTo(0, to), y);
+    await expect(page.getByRole("button", { name: "Scan ticket" })).toBeInViewport({ ratio: 1 });
+    await expect(page.locator(".arrivals")).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole("searchbox", { name: "Find a guest" })).toBeInViewport({ ratio: 1 });
+  }
+  await page.evaluate(() => window.scrollTo(0, 0));
   const row = (name: string) => page.locator("table.data tbody tr", { hasText: name });
 
   await page.getByRole("searchbox", { name: "Find a guest" }).fill(guests[2].name);

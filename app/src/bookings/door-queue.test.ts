@@ -81,6 +81,20 @@ describe("the queue of check-ins", () => {
     expect(t.store.queue).toEqual([]);
   });
 
+  it("keeps a marking the phone cannot store while the page lasts", async () => {
+    const store = new MemoryDoorStore();
+    store.enqueue = () => Promise.reject(new DOMException("full", "QuotaExceededError"));
+    const t = setUp(store);
+    t.answer(() => ({ kind: "retry" }));
+    await t.queue.add(scan("BK1"));
+    await t.settle();
+    expect(t.queue.waiting.map((m) => m.uniqueId)).toEqual(["BK1"]);
+    t.answer(() => ({ kind: "done" }));
+    t.queue.flush();
+    await t.settle();
+    expect([t.queue.waiting.length, t.sent]).toEqual([0, ["BK1", "BK1"]]);
+  });
+
   it.each([
     [1, "1 check-in waiting to send"],
     [3, "3 check-ins waiting to send"],

@@ -23,6 +23,7 @@ export class MarkingQueue {
   private stopped = false;
   // A flush asked for while a marking was on its way: tried again at once should that one fail.
   private wanted = false;
+  private unstored = 0;
   private listeners = new Set<(items: readonly QueuedMarking[]) => void>();
 
   constructor(
@@ -57,7 +58,8 @@ export class MarkingQueue {
   /** Keeps the marking on the phone, then sends what is waiting. */
   async add(marking: Marking): Promise<QueuedMarking> {
     await this.loaded;
-    const queued = await this.store.enqueue(marking);
+    // Where the phone refuses to store it (private mode, full), it still waits here while the page lasts.
+    const queued = await this.store.enqueue(marking).catch(() => ({ ...marking, id: -++this.unstored }));
     this.items = [...this.items, queued];
     this.told();
     this.flush();
@@ -98,7 +100,7 @@ export class MarkingQueue {
           return;
         }
         this.failures = 0;
-        await this.store.unqueue(first.id).catch(() => {});
+        if (first.id > 0) await this.store.unqueue(first.id).catch(() => {});
         this.items = this.items.filter((m) => m.id !== first.id);
         this.told();
         await sent.after?.();

@@ -116,7 +116,9 @@ export function Scanner(props: {
     if (busy.current) return false;
     busy.current = true;
     try {
-      const result = await handlers.current.onTicket(code);
+      // A ticket the list failed to judge is read again; it does not stop the scanner.
+      const result = await handlers.current.onTicket(code).catch(() => null);
+      if (!result) return false;
       setShown({ ...result, at: Date.now() });
       navigator.vibrate?.(VIBRATION[result.band.tone]);
       if (!mutedRef.current && audio.current) {
