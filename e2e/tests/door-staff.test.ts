@@ -57,7 +57,7 @@ test("a door phone joins by the pass QR, checks a guest in under its name, and g
     await expect(door.locator(".arrivals")).toHaveText("Checked in: 0 of 6");
     await expect(door.getByRole("columnheader", { name: "Email" })).toHaveCount(0);
     await expect(door.getByRole("button", { name: "Update status" })).toHaveCount(0);
-    await expect(rows(door).first().locator("td").nth(3)).toHaveText(/^••••\d{4}$/);
+    await expect(rows(door).first().locator("td").nth(4)).toHaveText(/^••••\d{4}$/);
     await door.getByRole("button", { name: "Menu" }).click();
     const menu = door.getByRole("navigation", { name: "Main menu" });
     await expect(menu.getByRole("button")).toHaveText(["Leave"]);

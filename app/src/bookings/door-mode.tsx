@@ -11,14 +11,19 @@ import type { DoorMenu } from "../core/frame.tsx";
 import { cellText, turnDate } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import type { BookingRecord } from "./booking.ts";
+import { countsText, ticketCounts } from "./door.ts";
 
-/** The guest list's columns on a door phone: no e-mail, address or status tool, which the door has no use for. */
-export const DOOR_COLUMNS = ["S.No.", "Mark", "Name", "Phone", "Booking Date", "Booking Time"];
+/**
+ * The guest list's columns on a door phone: what each booking lets in beside the name, and no e-mail,
+ * address or status tool, which the door has no use for.
+ */
+export const DOOR_COLUMNS = ["S.No.", "Mark", "Name", "Tickets", "Phone", "Booking Date", "Booking Time"];
 
 export function DoorGuestCells({ booking }: { booking: BookingRecord }) {
   return (
     <>
       <td>{cellText(booking.name)}</td>
+      <td>{countsText(ticketCounts(booking))}</td>
       <td>{cellText(booking.phone)}</td>
       <td>{turnDate(booking.order_date)}</td>
       <td>{cellText(booking.order_time)}</td>

@@ -56,7 +56,9 @@ describe("the guest list on a door phone", () => {
       ["code", "EVROCK01"],
     ]);
     const heads = screen.getAllByRole("columnheader").map((h) => h.textContent);
-    expect(heads).toEqual(["S.No.", "Mark", "Name", "Phone", "Booking Date", "Booking Time"]);
+    expect(heads).toEqual(["S.No.", "Mark", "Name", "Tickets", "Phone", "Booking Date", "Booking Time"]);
+    const cells = Array.from(screen.getAllByRole("row")[1].querySelectorAll("td"), (td) => td.textContent);
+    expect(cells.slice(2)).toEqual(["Aarav Mehta", "1 couple", "••••0001", "14-02-2023", "08:15 PM"]);
     expect(screen.queryByRole("button", { name: "Update status" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Door staff" })).toBeNull();
     expect(within(screen.getByRole("banner")).getByText("Priya")).toBeTruthy();
