@@ -237,7 +237,11 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
           if (c.kind === "checkin") change((list) => withCheckIn(list, c.uniqueId, c));
           else change((list) => withStatus(list, c.uniqueId, c.orderStatus));
         },
-        onLive: () => queue.flush(),
+        // The stream (or a poll) got through: the server can be asked again, and what waits can go.
+        onLive: () => {
+          reachable.current = true;
+          queue.flush();
+        },
         // A stream the server closed may mean the door pass has ended.
         onDrop: door ? () => checkDoorSession(ctx) : undefined,
       });
