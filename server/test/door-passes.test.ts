@@ -7,6 +7,7 @@ import {
   DOOR_REFUSALS,
   newDoorCode,
   normaliseDoorCode,
+  PASSES_PER_EVENT,
   passExpiry,
 } from "../src/services/door-passes.ts";
 import { createDoorSession, SESSION_COOKIE } from "../src/services/sessions.ts";
@@ -152,7 +153,7 @@ describe("making, listing and ending door passes", () => {
       status: 0,
     });
 
-    const { pass } = await makePass(built);
+    const { pass, event } = await makePass(built);
     const joined = await join(built, pass.code);
     const redLion = await signedIn(built, "9800000002");
     expect((await redLion.post("/appcode/door_pass_end.php", { id: String(pass.id) })).json()).toEqual({
@@ -160,6 +161,16 @@ describe("making, listing and ending door passes", () => {
       msg: "No such door pass",
     });
     expect((await joined.door.post("/appcode/door_session.php")).statusCode).toBe(200);
+
+    // At most a set number in use at once; an ended one makes room.
+    const make = () => vendor.post("/appcode/door_pass_create.php", { code: event.product_code });
+    for (let i = 1; i < PASSES_PER_EVENT; i++) expect((await make()).json().status).toBe(1);
+    expect((await make()).json()).toEqual({
+      status: 0,
+      msg: `This event has ${PASSES_PER_EVENT} door passes in use: end one before making another.`,
+    });
+    await vendor.post("/appcode/door_pass_end.php", { id: String(pass.id) });
+    expect((await make()).json().status).toBe(1);
   });
 });
 

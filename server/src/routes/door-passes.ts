@@ -12,7 +12,14 @@ import {
   signedIn,
   stopSession,
 } from "../http.ts";
-import { createPass, endPass, joinPass, listPasses, passQr } from "../services/door-passes.ts";
+import {
+  createPass,
+  endPass,
+  joinPass,
+  listPasses,
+  PASSES_PER_EVENT,
+  passQr,
+} from "../services/door-passes.ts";
 import { endSession, SESSION_COOKIE } from "../services/sessions.ts";
 
 /** The event a pass request names, when it is the vendor's and not deleted. */
@@ -51,6 +58,11 @@ export async function doorPassRoutes(app: FastifyInstance, ctx: Context) {
     const pass = await createPass(ctx.db, event);
     if (pass === "over")
       return sendJson(reply, { status: 0, msg: "This event is over: a door pass for it would not work." });
+    if (pass === "too many")
+      return sendJson(reply, {
+        status: 0,
+        msg: `This event has ${PASSES_PER_EVENT} door passes in use: end one before making another.`,
+      });
     return sendJson(reply, {
       status: 1,
       pass: { id: pass.id, code: pass.code, qr: await passQr(pass.code), expires_at: pass.expiresAt },

@@ -81,9 +81,15 @@ export function passQr(code: string): Promise<string> {
   });
 }
 
-export type NewPass = { id: number; code: string; expiresAt: number } | "over";
+/** Passes in use at once for one event: more than any door needs, few enough to keep its list short. */
+export const PASSES_PER_EVENT = 20;
 
-/** Makes a pass for the vendor's event; "over" when the event has closed, so a pass would not work. */
+export type NewPass = { id: number; code: string; expiresAt: number } | "over" | "too many";
+
+/**
+ * Makes a pass for the vendor's event; "over" when the event has closed, so a pass would not work, and
+ * "too many" when the event has its most passes in use.
+ */
 export async function createPass(
   db: DB,
   event: Pick<EventRow, "id" | "vendor_id" | "event_date" | "event_time" | "end_time">,
@@ -91,6 +97,14 @@ export async function createPass(
 ): Promise<NewPass> {
   const expiresAt = passExpiry(event);
   if (expiresAt === null || expiresAt <= now) return "over";
+  const inUse = await db
+    .selectFrom("door_passes")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("event_id", "=", event.id)
+    .where("ended_at", "is", null)
+    .where("expires_at", ">", now)
+    .executeTakeFirstOrThrow();
+  if (Number(inUse.n) >= PASSES_PER_EVENT) return "too many";
   const code = newDoorCode();
   const { id } = await db
     .insertInto("door_passes")
