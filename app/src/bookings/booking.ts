@@ -15,6 +15,10 @@ export interface BookingRecord {
   order_time?: unknown;
   order_status?: unknown;
   mk?: unknown;
+  /** Couples, single women and single men the booking holds. */
+  ctqty?: unknown;
+  gtqty?: unknown;
+  btqty?: unknown;
 }
 
 /** The `orders` of a bookings reply; an entry that is no record gives a row without fields. */

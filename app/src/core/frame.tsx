@@ -18,19 +18,35 @@ export const MENU_ENTRIES: ReadonlyArray<readonly [label: string, screen: string
 const EDGE = 24;
 const SWIPE = 48;
 
-function SideMenu(props: { ctx: ScreenContext; open: boolean; onClose(): void; withoutDailyBuzz?: boolean }) {
-  const { ctx, open, onClose } = props;
+/** A door phone's menu: who is at the door of which event, and "Leave" in place of the owner's entries. */
+export interface DoorMenu {
+  name: string;
+  event: string;
+  onLeave(): void;
+}
+
+function SideMenu(props: {
+  ctx: ScreenContext;
+  open: boolean;
+  onClose(): void;
+  withoutDailyBuzz?: boolean;
+  door?: DoorMenu;
+}) {
+  const { ctx, open, onClose, door } = props;
   const signedIn = checkLogin(ctx.local);
   const vendor = signedIn ? readVendor(ctx.local) : null;
-  const entries = props.withoutDailyBuzz
-    ? MENU_ENTRIES.filter(([, s]) => s !== "all-product1")
-    : MENU_ENTRIES;
+  const entries = door
+    ? []
+    : props.withoutDailyBuzz
+      ? MENU_ENTRIES.filter(([, s]) => s !== "all-product1")
+      : MENU_ENTRIES;
   const go = (screen: string) => {
     onClose();
     ctx.open(screen);
   };
   const onLogin = async () => {
     onClose();
+    if (door) return door.onLeave();
     if (!signedIn) {
       ctx.open("index");
       return;
@@ -49,8 +65,8 @@ function SideMenu(props: { ctx: ScreenContext; open: boolean; onClose(): void; w
         aria-hidden={open ? "false" : "true"}
       >
         <div class="menu-head">
-          <div class="menu-name">{vendor?.name ?? "Your pub"}</div>
-          <div class="menu-email">{vendor?.email ?? "Not signed in"}</div>
+          <div class="menu-name">{door?.name ?? vendor?.name ?? "Your pub"}</div>
+          <div class="menu-email">{door?.event ?? vendor?.email ?? "Not signed in"}</div>
         </div>
         <ul>
           {entries.map(([label, screen]) => (
@@ -60,11 +76,11 @@ function SideMenu(props: { ctx: ScreenContext; open: boolean; onClose(): void; w
               </button>
             </li>
           ))}
-          <li class="menu-divider" aria-hidden="true" />
+          {door ? null : <li class="menu-divider" aria-hidden="true" />}
           <li>
             <button type="button" class="menu-login" onClick={onLogin} tabIndex={open ? 0 : -1}>
-              <Icon name={signedIn ? "logout" : "login"} />
-              {signedIn ? "Logout" : "Login"}
+              <Icon name={signedIn || door ? "logout" : "login"} />
+              {door ? "Leave" : signedIn ? "Logout" : "Login"}
             </button>
           </li>
         </ul>
@@ -79,6 +95,8 @@ export function MenuFrame(props: {
   title: string;
   controls?: ComponentChildren;
   withoutDailyBuzz?: boolean;
+  /** On a door phone: its own menu in place of the owner's. */
+  door?: DoorMenu;
   children?: ComponentChildren;
 }) {
   const [open, setOpen] = useState(false);
@@ -113,6 +131,7 @@ export function MenuFrame(props: {
         open={open}
         onClose={() => setOpen(false)}
         withoutDailyBuzz={props.withoutDailyBuzz}
+        door={props.door}
       />
       <main class="content">{props.children}</main>
     </div>
