@@ -175,6 +175,7 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
       <RowsTable
         columns={headers}
         name="event-list"
+        caption={TITLE[kind]}
         count={rows.records.length}
         arrived={rows.arrived}
         widthTexts={[
