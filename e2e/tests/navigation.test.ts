@@ -111,8 +111,18 @@ test("Back on an alert that leads on lets the next step run", async ({ page, ser
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
   await expect(page).toHaveURL(/#\/order$/);
   await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+  // The list opened in place of the status screen: Back goes to the list before it.
   await page.goBack();
-  await expect(page).toHaveURL(/#\/detail$/);
+  await expect(page).toHaveURL(/#\/order$/);
+  await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Update Event Status" })).toHaveCount(0);
+});
+
+test("Back after sign-in does not lead to the password form", async ({ page, server }) => {
+  await signIn(page, server);
+  await page.goBack();
+  await expect(page.getByRole("alertdialog")).toContainText("You are already login.");
+  await expect(page.getByText("Please Verify your Number")).toHaveCount(0);
 });
 
 /** From the next tap on an alert's OK: the frames until `heading` is shown, and every heading shown meanwhile. */

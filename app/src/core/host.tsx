@@ -118,13 +118,13 @@ export function Host(props: {
         onUnreachable: () => setUnreachable(mount.instance),
         activity,
       }),
-      open: (id) => {
+      open: (id, how) => {
         if (signal.aborted) return;
         if (!(id in screens)) {
           platform.debug(`screen "${id}" is not available in this version`);
           return;
         }
-        nav.open(id);
+        nav.open(id, how);
       },
       back: () => {
         if (!signal.aborted) nav.back();

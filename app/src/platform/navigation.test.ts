@@ -255,4 +255,12 @@ describe("layers and steps still on their way", () => {
     expect(seen).toEqual(["all-product", "order"]);
     expect(nav.current()).toBe("order");
   });
+
+  it("a screen opened in place of another leaves no way back to it", () => {
+    const { win, nav, seen } = setUp();
+    nav.open("order", { replace: true });
+    win.flush();
+    expect(seen).toEqual(["order"]);
+    expect(win.where).toEqual({ entries: ["#/order"], at: "#/order" });
+  });
 });

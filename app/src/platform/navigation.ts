@@ -5,10 +5,15 @@ export interface Arrival {
 
 export type NavListener = (id: string, arrival: Arrival) => void;
 
+/** How to open a screen: `replace` puts it in place of the screen in front, which Back then skips. */
+export interface OpenHow {
+  replace?: boolean;
+}
+
 /** Where the app is: the screen shown and the way back. */
 export interface Navigation {
   current(): string;
-  open(id: string): void;
+  open(id: string, how?: OpenHow): void;
   back(): void;
   reload(): void;
   subscribe(listener: NavListener): () => void;
@@ -206,22 +211,27 @@ export function createHashNavigation(win: Window, start: string): Navigation {
     emit();
   });
 
-  const go = (id: string) => {
+  const go = (id: string, how: OpenHow) => {
     if (idFromHash(win.location.hash, start) === id) {
       emit();
       return;
     }
     arrival = {};
+    const hash = `#/${encodeURIComponent(id)}`;
+    if (how.replace) {
+      win.location.replace(hash);
+      return;
+    }
     keepScroll();
-    win.location.hash = `#/${encodeURIComponent(id)}`;
+    win.location.hash = hash;
   };
 
   return {
     current: () => idFromHash(win.location.hash, start),
-    open(id) {
+    open(id, how = {}) {
       whenSettled(() => {
         dropLayers(true);
-        whenSettled(() => go(id));
+        whenSettled(() => go(id, how));
       });
     },
     back() {
@@ -275,9 +285,10 @@ export class MemoryNavigation implements Navigation {
   get layerCount(): number {
     return this.layers.length;
   }
-  open(id: string): void {
+  open(id: string, how: OpenHow = {}): void {
     for (const close of this.layers.splice(0).reverse()) close();
-    if (this.current() !== id) {
+    if (how.replace) this.stack[this.stack.length - 1] = id;
+    else if (this.current() !== id) {
       this.scrolls.push(this.scrollY());
       this.stack.push(id);
     }
