@@ -196,16 +196,32 @@ describe("the connection notice", () => {
     }
   });
 
-  it("says that the phone is offline, without Retry until a request fails, and goes when the network is back", async () => {
+  it("says that the phone has gone offline, without Retry until a request fails, and goes when the network is back", async () => {
     mock.answer(LIST, { never: true });
-    const network = new FakeNetwork(false);
+    const network = new FakeNetwork(true);
     mountApp("list", { screens: { list: Lister }, network });
-    expect(notice()?.textContent).toBe("You are offline. Check your connection.");
+    expect(notice()).toBeNull();
+    network.set(false);
+    await waitFor(() => expect(notice()?.textContent).toBe("You are offline. Check your connection."));
     expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
     network.set(true);
     await waitFor(() => expect(notice()).toBeNull());
+  });
+
+  it("does not take the browser's offline for proof while the server answers", async () => {
+    mock.answer(LIST, { json: [1] });
+    // A link to the server alone: the browser says offline from the start.
+    const network = new FakeNetwork(false);
+    mountApp("list", { screens: { list: Lister, other: Other }, network });
+    await screen.findByText("rows: [1]");
+    expect(notice()).toBeNull();
+    // Said again by an event, it shows until the server's next answer.
     network.set(false);
     await waitFor(() => expect(notice()).toBeTruthy());
+    fireEvent.click(screen.getByRole("button", { name: "Other" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Go back" }));
+    await waitFor(() => expect(mock.requestsTo(LIST)).toHaveLength(2));
+    await waitFor(() => expect(notice()).toBeNull());
   });
 
   it("offline, a failed request offers Retry under the offline text", async () => {

@@ -18,11 +18,29 @@ interface Mount {
 const ready = (entry: ScreenEntry | undefined): Screen | undefined =>
   typeof entry === "function" ? entry : entry?.loaded();
 
-function useOnline(platform: Platform): boolean {
+/**
+ * Whether the device is offline. The browser's word alone is no proof: on a link to nothing but the
+ * app's own server (a local network without a way out) it says offline while the server answers. So
+ * offline counts from the browser's offline event, or a request that found no network, until the
+ * server answers again.
+ */
+function useOffline(platform: Platform) {
   const network = platform.network;
-  const [online, setOnline] = useState(() => network?.online() ?? true);
-  useEffect(() => network?.subscribe(() => setOnline(network.online())), [network]);
-  return online;
+  const [borneOut, setBorneOut] = useState(false);
+  const [, setChanged] = useState(0);
+  useEffect(
+    () =>
+      network?.subscribe(() => {
+        setBorneOut(!network.online());
+        setChanged((n) => n + 1);
+      }),
+    [network],
+  );
+  return {
+    offline: borneOut && !(network?.online() ?? true),
+    noReply: () => setBorneOut(true),
+    answered: () => setBorneOut(false),
+  };
 }
 
 /**
@@ -72,7 +90,8 @@ export function Host(props: {
     };
   }, []);
 
-  const online = useOnline(platform);
+  const network = useOffline(platform);
+  const online = !network.offline;
   // The instance whose request found the network or the server gone, and the one whose code failed.
   const [unreachable, setUnreachable] = useState(-1);
   const [codeFailed, setCodeFailed] = useState(-1);
@@ -115,7 +134,11 @@ export function Host(props: {
         fetch: platform.fetch,
         debug: platform.debug,
         signal,
-        onUnreachable: () => setUnreachable(mount.instance),
+        onUnreachable: () => {
+          network.noReply();
+          setUnreachable(mount.instance);
+        },
+        onAnswered: network.answered,
         activity,
       }),
       open: (id, how) => {
