@@ -230,3 +230,41 @@ test("an address opened right after an alert's OK is where the app stays", async
   await page.goBack();
   await expect(page).toHaveURL(/#\/all-product$/);
 });
+
+test.describe("Back to a long bookings list returns to where the vendor was", () => {
+  for (const [kind, count] of [
+    ["drawn whole", 120],
+    ["windowed, in one piece", 400],
+    ["windowed, read in pieces", 1500],
+  ] as const) {
+    test(`${kind} (${count} rows)`, async ({ page, server }) => {
+      await signIn(page, server);
+      await page.route("**/appcode/fetch_res_orders.php", async (route) => {
+        const reply = await (await route.fetch()).json();
+        const orders = Array.from({ length: count }, (_, i) => ({
+          ...reply.orders[i % reply.orders.length],
+          uniqueId: `BKFILL${i}`,
+        }));
+        await route.fulfill({ json: { ...reply, orders } });
+      });
+      await page.reload();
+      const rows = page.locator("table.data tbody tr:not(.rows-spacer)");
+      await expect(rows.nth(5)).toBeVisible();
+      await page.evaluate(() => window.scrollTo(0, 3000));
+      await expect.poll(() => scrollY(page)).toBe(3000);
+      const tool = page.getByRole("button", { name: "Update status" });
+      await expect(tool.first()).toBeVisible();
+      const visible = await tool.evaluateAll((buttons) =>
+        buttons.findIndex((b) => b.getBoundingClientRect().top > 300),
+      );
+      await tool.nth(visible).dispatchEvent("click");
+      await expect(page.getByRole("heading", { name: "Update Event Status" })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+      await expect.poll(() => scrollY(page)).toBe(3000);
+      // And it stays there once the table has settled.
+      await page.waitForTimeout(500);
+      expect(await scrollY(page)).toBe(3000);
+    });
+  }
+});

@@ -477,6 +477,10 @@ function WindowedTable(props: RowsTableProps) {
   useEffect(() => {
     painted.current = true;
     stop.current = virtualizer._didMount();
+    // Starting, the virtualizer scrolls the page to where it thinks it is. The page may have moved since
+    // the first drawing (brought back to where the vendor left it): reading it now, once painted, costs
+    // no layout.
+    virtualizer.scrollOffset = window.scrollY;
     virtualizer._willUpdate();
     virtualizer.measure({ keepMeasured: true });
     setBeyond(true);
