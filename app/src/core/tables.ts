@@ -104,11 +104,13 @@ export function followTables(win: Window): () => void {
       if (first) {
         const drawn = first.getBoundingClientRect();
         const styled = Number.parseFloat(win.getComputedStyle(f.table).getPropertyValue("--first-col"));
-        const padding = second ? second.getBoundingClientRect().right - drawn.left : null;
+        // Leading columns that scroll with the rest (in a narrow box) cover nothing.
+        const sticky = win.getComputedStyle(first).position === "sticky";
+        const padding = second && sticky ? second.getBoundingClientRect().right - drawn.left : null;
         writes.push(() => {
           setStyle(f.table, "--lead", Math.abs(drawn.width - styled) <= 0.5 ? null : `${drawn.width}px`);
           // Not inherited: a control brought into view lands beside the sticky columns, not under them.
-          if (padding !== null) setStyle(wrap, "scroll-padding-left", `${padding}px`);
+          setStyle(wrap, "scroll-padding-left", padding === null ? null : `${padding}px`);
         });
       }
       writes.push(() => {
