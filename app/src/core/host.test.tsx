@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { describe, expect, it } from "vitest";
 import { FakeNetwork, mountApp, useMockServer } from "../test/harness.tsx";
 import { createActivity } from "./activity.ts";
@@ -152,6 +152,39 @@ describe("the work an opening waits for", () => {
     fireEvent.click(screen.getByRole("button", { name: "Other" }));
     await screen.findByRole("button", { name: "Go back" });
     await waitFor(() => expect(state.idle).toBe(true));
+  });
+});
+
+describe("focus", () => {
+  const Headed = ({ ctx }: { ctx: ScreenContext }) => (
+    <main>
+      <h1>Headed</h1>
+      <button type="button" onClick={() => ctx.open("field")}>
+        Field
+      </button>
+    </main>
+  );
+  function Field() {
+    const input = useRef<HTMLInputElement>(null);
+    useEffect(() => input.current?.focus(), []);
+    return (
+      <main>
+        <h1>With a field</h1>
+        <input ref={input} aria-label="Code" />
+      </main>
+    );
+  }
+
+  it("goes to the heading of each screen opened, unless the screen has put it on a field", async () => {
+    const app = mountApp("other", { screens: { other: Other, headed: Headed, field: Field } });
+    app.nav.open("headed");
+    const heading = await screen.findByRole("heading", { name: "Headed" });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
+    expect(heading.tabIndex).toBe(-1);
+    fireEvent.click(screen.getByRole("button", { name: "Field" }));
+    const field = await screen.findByRole("textbox", { name: "Code" });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(document.activeElement).toBe(field);
   });
 });
 

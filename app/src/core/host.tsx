@@ -232,6 +232,22 @@ export function Host(props: {
     if (ScreenComponent || codeFailed === mount.instance || !entry) opening.current?.();
   });
 
+  // Each screen opened takes the focus to its heading, so that the keyboard and the screen reader start
+  // there, unless it has put the focus somewhere itself (a field to fill) or an alert holds it.
+  const headed = useRef(-1);
+  useEffect(() => {
+    const el = holder.current;
+    if (!el || !ScreenComponent || headed.current === mount.instance) return;
+    const heading = el.querySelector<HTMLElement>("h1");
+    if (!heading) return;
+    headed.current = mount.instance;
+    const focused = el.ownerDocument.activeElement;
+    if (focused && focused !== el.ownerDocument.body && (el.contains(focused) || focused.closest("dialog")))
+      return;
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  });
+
   if (!entry) platform.debug(`no screen "${mount.id}"`);
   const retry = () => nav.reload();
   let notice: { text: string; onRetry?: () => void } | null = null;
