@@ -150,12 +150,9 @@ export function createHashNavigation(win: Window, start: string): Navigation {
     if (withHistory && closing.length > 0) step(-closing.length);
     for (const close of closing) close();
   };
-  /** The scroll kept on the entry in front, for the vendor coming back to it. */
-  const keepScroll = () =>
-    win.history.replaceState(
-      { ...win.history.state, zentrav: { ...entryState(win), scroll: win.scrollY } },
-      "",
-    );
+  /** Marks the entry in front as the app's own, with what else it keeps (the scroll, when leaving it). */
+  const keep = (more: EntryState = {}) =>
+    win.history.replaceState({ ...win.history.state, zentrav: { ...entryState(win), ...more } }, "");
 
   const emit = () => {
     shownHash = win.location.hash;
@@ -222,7 +219,8 @@ export function createHashNavigation(win: Window, start: string): Navigation {
       win.location.replace(hash);
       return;
     }
-    keepScroll();
+    // Remembered for the vendor coming back to it.
+    keep({ scroll: win.scrollY });
     win.location.hash = hash;
   };
 
@@ -251,7 +249,7 @@ export function createHashNavigation(win: Window, start: string): Navigation {
         added = true;
         layers.push(layer.close);
         // The entry under the layer is the app's own too: a step back onto it is known as such.
-        keepScroll();
+        keep();
         win.history.pushState({ zentrav: { layer: layers.length } }, "");
       });
       return () => {
