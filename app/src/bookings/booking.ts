@@ -78,7 +78,8 @@ export async function changeBooking(
   if (!outcome.ok) return;
   if (looseEq(outcome.data, 1)) {
     await ctx.alert(texts.done);
-    ctx.open("order");
+    // The change is made: Back from the list does not reopen the screen that made it.
+    ctx.open("order", { replace: true });
   } else {
     await ctx.alert(texts.refused);
   }

@@ -1,4 +1,4 @@
-import type { ComponentChildren } from "preact";
+import type { ComponentChildren, Ref } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Icon } from "./icons.tsx";
 import type { ScreenContext } from "./screen.ts";
@@ -25,12 +25,37 @@ export interface DoorMenu {
   onLeave(): void;
 }
 
+/** The menu's controls in Tab order. */
+const controlsOf = (panel: HTMLElement) => [...panel.querySelectorAll<HTMLElement>("button:not([disabled])")];
+
+/** Tab and Shift+Tab go round the open menu's controls; Escape closes it. */
+function keepFocusIn(e: KeyboardEvent, onClose: () => void) {
+  if (e.key === "Escape") {
+    e.preventDefault();
+    onClose();
+    return;
+  }
+  if (e.key !== "Tab") return;
+  const controls = controlsOf(e.currentTarget as HTMLElement);
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const at = e.target as Element;
+  if (e.shiftKey && (at === first || !controls.includes(at as HTMLElement))) {
+    e.preventDefault();
+    last?.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first?.focus();
+  }
+}
+
 function SideMenu(props: {
   ctx: ScreenContext;
   open: boolean;
   onClose(): void;
   withoutDailyBuzz?: boolean;
   door?: DoorMenu;
+  panel: Ref<HTMLElement>;
 }) {
   const { ctx, open, onClose, door } = props;
   const signedIn = checkLogin(ctx.local);
@@ -60,9 +85,11 @@ function SideMenu(props: {
     <>
       <div class={open ? "menu-scrim open" : "menu-scrim"} data-testid="menu-scrim" onClick={onClose} />
       <nav
+        ref={props.panel}
         class={open ? "side-menu open" : "side-menu"}
         aria-label="Main menu"
         aria-hidden={open ? "false" : "true"}
+        onKeyDown={open ? (e) => keepFocusIn(e, onClose) : undefined}
       >
         <div class="menu-head">
           <div class="menu-name">{door?.name ?? vendor?.name ?? "Your pub"}</div>
@@ -101,9 +128,25 @@ export function MenuFrame(props: {
 }) {
   const [open, setOpen] = useState(false);
   const start = useRef<{ x: number; y: number } | null>(null);
+  const panel = useRef<HTMLElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
   // While the menu is open, Back closes it rather than leaving the screen; taken as it is drawn open,
   // so that a Back right after the tap finds it.
   useLayoutEffect(() => (open ? props.ctx.layer(() => setOpen(false)) : undefined), [open]);
+  // The open menu takes the focus; closed, it gives it back to the menu button, unless the focus has
+  // gone on elsewhere meanwhile (the next screen's heading, an alert).
+  const wasOpen = useRef(false);
+  useLayoutEffect(() => {
+    const menu = panel.current;
+    if (!menu) return;
+    if (open) controlsOf(menu)[0]?.focus();
+    else if (wasOpen.current) {
+      const focused = menu.ownerDocument.activeElement;
+      if (!focused || focused === menu.ownerDocument.body || menu.contains(focused))
+        menuButton.current?.focus();
+    }
+    wasOpen.current = open;
+  }, [open]);
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
     start.current = t && t.clientX <= EDGE ? { x: t.clientX, y: t.clientY } : null;
@@ -119,8 +162,16 @@ export function MenuFrame(props: {
   };
   return (
     <div class="page" onTouchStart={onTouchStart} onTouchMove={onTouchMove}>
-      <header class="app-header">
-        <button type="button" class="icon-button" aria-label="Menu" onClick={() => setOpen(true)}>
+      {/* Behind the open menu the screen takes neither focus nor taps. */}
+      <header class="app-header" inert={open}>
+        <button
+          ref={menuButton}
+          type="button"
+          class="icon-button"
+          aria-label="Menu"
+          aria-expanded={open}
+          onClick={() => setOpen(true)}
+        >
           <Icon name="menu" />
         </button>
         <h1 class="header-title">{props.title}</h1>
@@ -132,8 +183,11 @@ export function MenuFrame(props: {
         onClose={() => setOpen(false)}
         withoutDailyBuzz={props.withoutDailyBuzz}
         door={props.door}
+        panel={panel}
       />
-      <main class="content">{props.children}</main>
+      <main class="content" inert={open}>
+        {props.children}
+      </main>
     </div>
   );
 }
