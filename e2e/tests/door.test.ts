@@ -132,6 +132,30 @@ test("with no signal, check-ins wait on the phone through a reload and all reach
   expect(marked.map((g) => g.mk[0]?.by)).toEqual([device, device]);
 });
 
+test("a check-in kept offline reaches the server once the signal is back, with the list no longer open", async ({
+  page,
+  server,
+  context,
+}) => {
+  const guests = await openGuestList(page, server, context);
+  const code = await page.evaluate(() => localStorage.getItem("pro_code") ?? "");
+  const guest = guests[waitingGuests(guests)[0]];
+  camera.showCode(guest.uniqueId);
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Scan ticket" }).click();
+  await expect(band(page)).toContainText("waiting to send", { timeout: 15_000 });
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect(page.getByText("1 check-in waiting to send")).toBeVisible();
+  await page.goto(`${server.url}/#/order`);
+  await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await guestsOf(page, code)).find((g) => g.uniqueId === guest.uniqueId)?.mk[0]?.mk, {
+      timeout: 15_000,
+    })
+    .toBe("Y");
+});
+
 test("a second phone on the same list sees the first one's check-in without reloading", async ({
   page,
   server,

@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import type { Outcome } from "../core/api.ts";
 import { readDoorSession } from "../core/door-session.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
@@ -27,6 +26,7 @@ import {
   verdictBand,
 } from "./door.ts";
 import { type Change, followChanges } from "./door-changes.ts";
+import { CHECKIN_PATH, sendScan, unreachable } from "./door-outbox.ts";
 import { MarkingQueue, type Sent, waitingText } from "./door-queue.ts";
 import { doorStore, type QueuedMarking, type Refusal } from "./door-store.ts";
 import "./door.css";
@@ -43,7 +43,8 @@ import type { ScanResult, TicketHandler } from "./scanner.tsx";
 
 type ScannerComponent = typeof import("./scanner.tsx").Scanner;
 
-export const CHECKIN_PATH = "/appcode/door_checkin.php";
+export { CHECKIN_PATH, unreachable };
+
 const MARK_PATH = "/appcode/qrscanvendor.php";
 /** How long a scan waits for the server before its verdict is the phone's own, marked "waiting to send". */
 export const REPLY_WAIT_MS = 2000;
@@ -53,10 +54,6 @@ type View =
   | { kind: "empty" }
   | { kind: "message"; text: string }
   | { kind: "list"; orders: BookingRecord[]; arrived?: number; keptAt?: number };
-
-/** No reply at all: the network or the server is gone (a gateway answering for it counts too). */
-export const unreachable = (o: Outcome) =>
-  !o.ok && (o.status === undefined || o.status === 502 || o.status === 503 || o.status === 504);
 
 /** This phone's name on the check-ins it makes, made once and kept. */
 export function doorDevice(local: ScreenContext["local"]): string {
@@ -135,11 +132,6 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     }, 300);
   };
 
-  const refuse = (refusal: Refusal) => {
-    setRefusals((r) => [...r, refusal]);
-    void store.addRefusal(refusal).catch(() => {});
-  };
-
   /** The switch's marking request, as its tap made it. */
   const switchRequest = (m: { phone: string; code: string; email: string }) =>
     ctx.api.get(MARK_PATH, [
@@ -161,47 +153,31 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
       if (!outcome.ok) return { kind: "done" };
       return { kind: "done", after: async () => void (await markingReply(outcome.data)) };
     }
-    const outcome = await ctx.api.form(CHECKIN_PATH, [
-      ["code", m.code],
-      ["uniqueId", m.uniqueId],
-      ["device", m.device],
-      ["scanned_at", String(m.scannedAt)],
-    ]);
-    if (!outcome.ok) {
-      if (unreachable(outcome)) reachable.current = false;
-      // The scan waiting for this answer shows its own verdict now; the marking is kept until the server
-      // takes it, whatever went wrong (no network, a lapsed sign-in, a server fault).
-      awaited.current.get(m.id)?.(null);
-      awaited.current.delete(m.id);
+    const sent = await sendScan(ctx.api, m);
+    const waiter = awaited.current.get(m.id);
+    awaited.current.delete(m.id);
+    if (sent.kind === "retry") {
+      if (sent.unreachable) reachable.current = false;
+      // The scan waiting for this answer shows its own verdict now; the marking stays.
+      waiter?.(null);
       return { kind: "retry" };
     }
     reachable.current = true;
-    const verdict = replyVerdict(outcome.data, m.uniqueId);
-    const apply = () => {
-      if (verdict?.kind === "checked_in" || verdict?.kind === "already")
-        change((list) => withCheckIn(list, m.uniqueId, verdict));
-    };
-    const waiter = awaited.current.get(m.id);
-    awaited.current.delete(m.id);
+    const { verdict } = sent;
     if (waiter) {
       // The guest at the door first: the band is painted before the list beneath is drawn again (and the
       // marking stays counted as waiting until then).
       waiter(verdict);
       await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
     }
-    apply();
-    if (!waiter && m.code === code) {
-      // Shown as let in while there was no answer: anything but this phone's own check-in is told.
-      const mine =
-        verdict?.kind === "checked_in" ||
-        (verdict?.kind === "already" && (verdict.at === m.scannedAt || verdict.by === m.device));
-      if (!mine) {
-        const name = cellText(orders.current.find((o) => cellText(o.uniqueId) === m.uniqueId)?.name);
-        const said = verdict
-          ? verdictBand(verdict).title + (verdict.kind === "already" && verdict.by ? ` by ${verdict.by}` : "")
-          : cellText((outcome.data as { msg?: unknown } | null)?.msg) || "Not checked in";
-        refuse({ code, uniqueId: m.uniqueId, name: name || m.uniqueId, said });
-      }
+    if (verdict?.kind === "checked_in" || verdict?.kind === "already")
+      change((list) => withCheckIn(list, m.uniqueId, verdict));
+    // Shown as let in while there was no answer: anything but this phone's own check-in is told.
+    if (!waiter && sent.refused !== null) {
+      const name = cellText(orders.current.find((o) => cellText(o.uniqueId) === m.uniqueId)?.name);
+      const refusal = { code: m.code, uniqueId: m.uniqueId, name: name || m.uniqueId, said: sent.refused };
+      if (m.code === code) setRefusals((r) => [...r, refusal]);
+      void store.addRefusal(refusal).catch(() => {});
     }
     return { kind: "done" };
   };
