@@ -4,12 +4,12 @@ import { createApiClient } from "./core/api.ts";
 import { Host } from "./core/host.tsx";
 import { iconRules } from "./core/icons.tsx";
 import { prefetchScreens } from "./core/lazy.ts";
-import { followTables } from "./core/tables.ts";
 import { BASE, createBrowserPlatform } from "./platform/browser.ts";
 import { createBrowserPush, registerServiceWorker } from "./platform/browser-push.ts";
 import { createHashNavigation } from "./platform/navigation.ts";
 import type { DebugOutput } from "./platform/types.ts";
 import { screens } from "./screens.ts";
+import { followTables } from "./tables/sticky-follower.ts";
 import "./styles.css";
 
 // Once the first screen is up, the code of the others comes in the background, and the service worker

@@ -3,9 +3,9 @@ import { fetchBadgeCount } from "../core/badge.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { Icon } from "../core/icons.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
-import { RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin, isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
+import { RowsTable } from "../tables/rows-table.tsx";
 import { type BookingRecord, bookingRows, rowClass } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-cells.tsx";
 

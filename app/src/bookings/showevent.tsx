@@ -2,9 +2,9 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { readDoorSession } from "../core/door-session.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
-import { type RowsHandle, RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
+import { type RowsHandle, RowsTable } from "../tables/rows-table.tsx";
 import { type BookingRecord, bookingRows, isMarked } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-cells.tsx";
 import {

@@ -3,9 +3,9 @@ import { MenuFrame } from "../core/frame.tsx";
 import type { IconName } from "../core/icons.tsx";
 import { cellText, replyNumber } from "../core/loose.ts";
 import { PLACEHOLDER_PICTURE } from "../core/placeholder.ts";
-import { RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { readVendor, vendorField } from "../core/session.ts";
+import { RowsTable } from "../tables/rows-table.tsx";
 
 /** An event as the list replies carry it; only these fields are read. */
 export interface EventListRecord {

@@ -3,9 +3,9 @@ import { MenuFrame } from "../core/frame.tsx";
 import { Icon } from "../core/icons.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
 import { PLACEHOLDER_PICTURE } from "../core/placeholder.ts";
-import { RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorIdentity } from "../core/session.ts";
+import { RowsTable } from "../tables/rows-table.tsx";
 import { recordOf } from "./table.tsx";
 
 /** One guest rating as the ratings reply carries it. */

@@ -1,9 +1,9 @@
 import { useEffect, useState } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, turnDate } from "../core/loose.ts";
-import { RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { vendorField } from "../core/session.ts";
+import { RowsTable } from "../tables/rows-table.tsx";
 import { type AccountsReportRow, amountText, lineAmount, peopleCount } from "./accounts.ts";
 import { recordOf } from "./table.tsx";
 

@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from "preact/hooks";
-import { nextTask } from "./long-reply.ts";
+import { nextTask } from "../core/long-reply.ts";
 
 /**
  * From this many rows on, only the rows in and near the viewport are in the DOM. Below it the whole table is
