@@ -9,6 +9,7 @@ import { createBrowserPush, registerServiceWorker } from "./platform/browser-pus
 import { createHashNavigation } from "./platform/navigation.ts";
 import type { DebugOutput } from "./platform/types.ts";
 import { screens } from "./screens.ts";
+import { keepPageMetrics } from "./tables/page-metrics.ts";
 import { followTables } from "./tables/sticky-follower.ts";
 import "./styles.css";
 
@@ -56,6 +57,7 @@ const root = document.getElementById("app");
 const icons = document.createElement("style");
 icons.textContent = iconRules();
 document.head.append(icons);
+keepPageMetrics(window);
 followTables(window);
 if (root) render(<Host platform={platform} nav={nav} screens={screens} activity={activity} />, root);
 

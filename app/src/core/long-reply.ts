@@ -1,3 +1,5 @@
+import { afterFrame, nextTask } from "../tables/frames.ts";
+
 /**
  * Reads a long list reply in pieces, so that its first rows can be drawn before the whole text is parsed
  * (one JSON.parse of a 50,000-row reply holds a phone's main thread for a quarter of a second or more), and
@@ -94,24 +96,6 @@ export async function parseLongReply(
   if (memberCount(outer, at) !== 1) return JSON.parse(text);
   const value = withRows(outer, at, rows);
   return value === undefined ? JSON.parse(text) : value;
-}
-
-/** A task of its own: unlike timers, not slowed down when many follow one another. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/** Once the next frame has been drawn. */
-function afterFrame(): Promise<void> {
-  if (typeof requestAnimationFrame !== "function") return nextTask();
-  return new Promise((resolve) => requestAnimationFrame(() => nextTask().then(resolve)));
 }
 
 /** The records between `from` and `to` (exclusive) as a list, or null if that text is not one. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRowBudget } from "./rows-table.tsx";
+import { createRowBudget } from "./row-budget.ts";
 
 /** A window whose frames start when the test says, their animation-frame callbacks run at each start. */
 function frames() {
