@@ -1,3 +1,4 @@
+import "./tables.css";
 import { PlainTable } from "./plain-table.tsx";
 import { expected, type RowsTableProps } from "./table-parts.tsx";
 import { WindowedTable } from "./windowed-table.tsx";
