@@ -1,5 +1,6 @@
 import type { Fields } from "../core/api.ts";
 import { cellText, looseEq } from "../core/loose.ts";
+import { replyMember, replyStatus } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import type { KeyValueStore } from "../platform/types.ts";
 
@@ -27,6 +28,23 @@ export function bookingRows(orders: unknown): BookingRecord[] {
   // Usually every entry is a record: then the reply's own array serves, without a copy of a long list.
   const records = (o: unknown) => !!o && typeof o === "object";
   return orders.every(records) ? orders : orders.map((o) => (records(o) ? o : {}));
+}
+
+/**
+ * A bookings list reply: status 0 says there are none, in the server's words; anything else holds the
+ * `orders`, and the guest list also the `seq` its changes follow from.
+ */
+export type BookingsReply =
+  { kind: "none"; message: string } | { kind: "list"; orders: BookingRecord[]; seq: string };
+
+export function bookingsReply(reply: unknown): BookingsReply {
+  if (looseEq(replyStatus(reply), 0))
+    return { kind: "none", message: cellText(replyMember(reply, "message")) };
+  return {
+    kind: "list",
+    orders: bookingRows(replyMember(reply, "orders")),
+    seq: cellText(replyMember(reply, "seq")),
+  };
 }
 
 /** Row colour by exact comparison of the status text. */

@@ -2,22 +2,17 @@ import { useEffect, useState } from "preact/hooks";
 import { fetchBadgeCount } from "../core/badge.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { Icon } from "../core/icons.tsx";
-import { cellText, looseEq } from "../core/loose.ts";
+import { useListReply } from "../core/list-reply.ts";
+import { cellText } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin, isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
 import { RowsTable } from "../tables/rows-table.tsx";
-import { type BookingRecord, bookingRows, rowClass } from "./booking.ts";
+import { type BookingRecord, bookingsReply, rowClass } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-cells.tsx";
-
-/** `arrived`: while the rest of a long list is being read, the part of it shown so far. */
-type View =
-  { kind: "empty" } | { kind: "none" } | { kind: "list"; orders: BookingRecord[]; arrived?: number };
 
 export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
   const signedIn = isSignedInStrict(ctx.local);
-  const [view, setView] = useState<View>({ kind: "empty" });
   const [badge, setBadge] = useState<string | null>(null);
-
   useEffect(() => {
     if (!signedIn) {
       ctx.open("index");
@@ -26,21 +21,19 @@ export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
     if (checkLogin(ctx.local)) {
       fetchBadgeCount(ctx.api, vendorField(ctx.local, "username")).then(setBadge);
     }
-    const show = (data: unknown, arrived?: number) => {
-      ctx.removeLoader();
-      const reply = (data ?? {}) as { status?: unknown; orders?: unknown };
-      if (looseEq(reply.status, 0)) setView({ kind: "none" });
-      else setView({ kind: "list", orders: bookingRows(reply.orders), arrived });
-    };
-    ctx.api
-      .form("/appcode/fetch_res_orders.php", vendorIdentity(ctx.local), { firstRows: { at: "orders", show } })
-      .then((outcome) => {
-        ctx.removeLoader();
-        // Rows shown early from a reply that turned out broken are not the list.
-        if (!outcome.ok) setView({ kind: "empty" });
-        else show(outcome.data);
-      });
   }, []);
+  // Sent after the badge count, as the screen always has.
+  const { view, arrived } = useListReply(
+    ctx,
+    signedIn
+      ? {
+          send: (firstRows) =>
+            ctx.api.form("/appcode/fetch_res_orders.php", vendorIdentity(ctx.local), { firstRows }),
+          at: "orders",
+          read: bookingsReply,
+        }
+      : null,
+  );
 
   if (!signedIn) return null;
 
@@ -68,12 +61,12 @@ export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
 
   return (
     <MenuFrame ctx={ctx} title="ZENTRAV" controls={controls}>
-      {view.kind === "none" ? (
+      {view?.kind === "none" ? (
         <div class="card">
           <span class="no-data">No Event Bookings</span>
         </div>
       ) : null}
-      {view.kind === "list" ? <BookingsTable ctx={ctx} orders={view.orders} arrived={view.arrived} /> : null}
+      {view?.kind === "list" ? <BookingsTable ctx={ctx} orders={view.orders} arrived={arrived} /> : null}
     </MenuFrame>
   );
 }

@@ -1,11 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { readDoorSession } from "../core/door-session.ts";
 import { MenuFrame } from "../core/frame.tsx";
+import { useListReply } from "../core/list-reply.ts";
 import { cellText, looseEq } from "../core/loose.ts";
+import { replyMember, replyStatus } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
 import { type RowsHandle, RowsTable } from "../tables/rows-table.tsx";
-import { type BookingRecord, bookingRows, isMarked } from "./booking.ts";
+import { type BookingRecord, bookingsReply, isMarked } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-cells.tsx";
 import {
   arrivalCount,
@@ -55,6 +57,15 @@ type View =
   | { kind: "message"; text: string }
   | { kind: "list"; orders: BookingRecord[]; arrived?: number; keptAt?: number };
 
+/** The guest list reply as the screen shows it; `seq` is where its changes follow from. */
+type Reply =
+  { kind: "message"; text: string } | { kind: "list"; orders: BookingRecord[]; keptAt?: number; seq: string };
+
+function guestListReply(reply: unknown): Reply {
+  const read = bookingsReply(reply);
+  return read.kind === "none" ? { kind: "message", text: read.message } : read;
+}
+
 /** This phone's name on the check-ins it makes, made once and kept. */
 export function doorDevice(local: ScreenContext["local"]): string {
   let label = local.get("door_device");
@@ -93,7 +104,6 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
   const [passes, setPasses] = useState(false);
   const passesButton = useRef<HTMLButtonElement>(null);
   useDoorCheck(ctx, door);
-  const [view, setView] = useState<View>({ kind: "empty" });
   const [focus, setFocus] = useState<Focus | null>(null);
   const [Scanner, setScanner] = useState<ScannerComponent | null>(null);
   const [note, setNote] = useState("");
@@ -122,7 +132,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     const next = update(orders.current);
     if (next === orders.current) return;
     orders.current = next;
-    setView((v) => (v.kind === "list" ? { ...v, orders: next } : v));
+    reply.change((v) => (v?.kind === "list" ? { ...v, orders: next } : v));
     if (keep.current) clearTimeout(keep.current);
     keep.current = setTimeout(() => {
       keep.current = null;
@@ -186,11 +196,32 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
 
   /** The switch's reply: its alert in every case, then the list again when the guest was marked. */
   const markingReply = async (data: unknown) => {
-    const reply = (data ?? {}) as { status?: unknown; msg?: unknown };
-    await ctx.alert(cellText(reply.msg));
-    if (!looseEq(reply.status, 1)) return false;
+    await ctx.alert(cellText(replyMember(data, "msg")));
+    if (!looseEq(replyStatus(data), 1)) return false;
     ctx.reload();
     return true;
+  };
+
+  const stopChanges = useRef<(() => void) | null>(null);
+  const follow = () => {
+    stopChanges.current = followChanges({
+      api: ctx.api,
+      base: ctx.base,
+      code,
+      since: seq.current,
+      onChange: (c: Change) => {
+        if (c.seq !== "") seq.current = c.seq;
+        if (c.kind === "checkin") change((list) => withCheckIn(list, c.uniqueId, c));
+        else change((list) => withStatus(list, c.uniqueId, c.orderStatus));
+      },
+      // The stream (or a poll) got through: the server can be asked again, and what waits can go.
+      onLive: () => {
+        reachable.current = true;
+        queue.flush();
+      },
+      // A stream the server closed may mean the door pass has ended.
+      onDrop: door ? () => checkDoorSession(ctx) : undefined,
+    });
   };
 
   useEffect(() => {
@@ -201,68 +232,6 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     if (!door) ctx.local.set("vemail", vendorField(ctx.local, "email"));
     const unsubscribe = queue.subscribe(setWaiting);
     void store.refusals(code).then(setRefusals, () => {});
-    let stopChanges: (() => void) | null = null;
-    const follow = () => {
-      stopChanges = followChanges({
-        api: ctx.api,
-        base: ctx.base,
-        code,
-        since: seq.current,
-        onChange: (c: Change) => {
-          if (c.seq !== "") seq.current = c.seq;
-          if (c.kind === "checkin") change((list) => withCheckIn(list, c.uniqueId, c));
-          else change((list) => withStatus(list, c.uniqueId, c.orderStatus));
-        },
-        // The stream (or a poll) got through: the server can be asked again, and what waits can go.
-        onLive: () => {
-          reachable.current = true;
-          queue.flush();
-        },
-        // A stream the server closed may mean the door pass has ended.
-        onDrop: door ? () => checkDoorSession(ctx) : undefined,
-      });
-    };
-    /** Shows a reply; gives its rows, if it is a list. */
-    const show = (data: unknown, arrived?: number) => {
-      ctx.removeLoader();
-      const reply = (data ?? {}) as { status?: unknown; message?: unknown; orders?: unknown };
-      if (looseEq(reply.status, 0)) {
-        setView({ kind: "message", text: cellText(reply.message) });
-        return null;
-      }
-      const rows = bookingRows(reply.orders);
-      orders.current = rows;
-      setView({ kind: "list", orders: rows, arrived });
-      return rows;
-    };
-    ctx.api
-      .form("/appcode/fetch_res_single_orders.php", [...vendorIdentity(ctx.local), ["code", code]], {
-        firstRows: { at: "orders", show },
-      })
-      .then(async (outcome) => {
-        ctx.removeLoader();
-        if (!outcome.ok) {
-          // With no signal the phone shows the list it kept; any other failure shows nothing.
-          const kept = unreachable(outcome) ? await store.keptList(code).catch(() => undefined) : undefined;
-          if (ctx.signal.aborted) return;
-          if (!kept) return setView({ kind: "empty" });
-          reachable.current = false;
-          orders.current = kept.orders;
-          seq.current = kept.seq;
-          setView({ kind: "list", orders: kept.orders, keptAt: kept.savedAt });
-          if (kept.seq !== "") follow();
-          return;
-        }
-        reachable.current = true;
-        // Rows shown early from a reply that turned out broken are not the list.
-        const rows = show(outcome.data);
-        if (!rows) return;
-        seq.current = cellText((outcome.data as { seq?: unknown }).seq);
-        void store
-          .keepList({ code, orders: rows, savedAt: Date.now(), seq: seq.current })
-          .catch((err) => ctx.debug("the guest list could not be kept", err));
-        if (seq.current !== "") follow();
-      });
     // Whatever waits goes as soon as the phone says it is back, or the app is looked at again.
     const again = () => queue.flush();
     const onVisible = () => document.visibilityState === "visible" && again();
@@ -272,7 +241,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     return () => {
       unsubscribe();
       queue.stop();
-      stopChanges?.();
+      stopChanges.current?.();
       window.removeEventListener("online", again);
       document.removeEventListener("visibilitychange", onVisible);
       if (keep.current) {
@@ -281,6 +250,58 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
       }
     };
   }, []);
+  // Sent once the screen follows its queue, as it always has.
+  const reply = useListReply<Reply>(
+    ctx,
+    signedIn
+      ? {
+          send: (firstRows) =>
+            ctx.api.form(
+              "/appcode/fetch_res_single_orders.php",
+              [...vendorIdentity(ctx.local), ["code", code]],
+              {
+                firstRows,
+              },
+            ),
+          at: "orders",
+          read: guestListReply,
+          shown: (view) => {
+            if (view.kind === "list") orders.current = view.orders;
+          },
+          settled: async (outcome, view) => {
+            if (!outcome.ok) {
+              // With no signal the phone shows the list it kept; any other failure shows nothing.
+              const kept = unreachable(outcome)
+                ? await store.keptList(code).catch(() => undefined)
+                : undefined;
+              if (ctx.signal.aborted || !kept) return null;
+              reachable.current = false;
+              orders.current = kept.orders;
+              seq.current = kept.seq;
+              if (kept.seq !== "") follow();
+              return { kind: "list", orders: kept.orders, keptAt: kept.savedAt, seq: kept.seq };
+            }
+            reachable.current = true;
+            if (view?.kind !== "list") return undefined;
+            seq.current = view.seq;
+            void store
+              .keepList({ code, orders: view.orders, savedAt: Date.now(), seq: seq.current })
+              .catch((err) => ctx.debug("the guest list could not be kept", err));
+            if (seq.current !== "") follow();
+            return undefined;
+          },
+        }
+      : null,
+  );
+  const view: View = useMemo(
+    () =>
+      reply.view === null
+        ? { kind: "empty" }
+        : reply.view.kind === "list" && reply.arrived !== undefined
+          ? { ...reply.view, arrived: reply.arrived }
+          : reply.view,
+    [reply.view, reply.arrived],
+  );
 
   /** Check-ins this phone has made that the server has not confirmed, by booking key. */
   const unsent = useMemo(() => {

@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
 import type { IconName } from "../core/icons.tsx";
+import { useListReply } from "../core/list-reply.ts";
 import { cellText, replyNumber } from "../core/loose.ts";
 import { PLACEHOLDER_PICTURE } from "../core/placeholder.ts";
+import { replyStatus } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { readVendor, vendorField } from "../core/session.ts";
 import { RowsTable } from "../tables/rows-table.tsx";
@@ -27,8 +29,6 @@ export type ListKind = "current" | "buzz" | "old";
 export interface EventRows {
   records: EventListRecord[];
   ids: number[];
-  /** While the rest of a long reply is being read: the part of it these rows come from. */
-  arrived?: number;
 }
 
 const isBuzz = (r: EventListRecord) => r.event_type === "Y";
@@ -60,30 +60,34 @@ const COLUMNS = ["ID", "Name", "Couple Price", "Single Female Price", "Single Ma
 const TOOL_COLUMNS = ["Edit", "Delete", "View", "Video"];
 const MAIN_ONLY_COLUMNS = ["Date", "Duplicate", "Event Booking Stop"];
 
+const NO_ROWS: EventRows = { records: [], ids: [] };
+
 /** One of the three event lists with the actions of its rows. */
 export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind }) {
   const signedIn = readVendor(ctx.local) !== null;
-  const [rows, setRows] = useState<EventRows>({ records: [], ids: [] });
   // The duplicate date of each row, by reply position; kept out of state so typing redraws nothing, and
   // shown again when a long list draws the row anew.
   const dates = useRef(new Map<number, string>());
   const main = kind !== "old";
+
+  const list = useListReply(
+    ctx,
+    signedIn
+      ? {
+          send: (firstRows) =>
+            ctx.api.form(LIST_PATH[kind], [["email", vendorField(ctx.local, "email")]], { firstRows }),
+          at: null,
+          read: (reply) => eventRows(reply, kind),
+        }
+      : null,
+  );
+  const rows = list.view ?? NO_ROWS;
 
   useEffect(() => {
     if (!signedIn) {
       ctx.open("index");
       return;
     }
-    const firstRows = {
-      at: null,
-      show: (partial: unknown, arrived: number) => setRows({ ...eventRows(partial, kind), arrived }),
-    };
-    ctx.api
-      .form(LIST_PATH[kind], [["email", vendorField(ctx.local, "email")]], { firstRows })
-      .then((outcome) => {
-        // Rows shown early from a reply that turned out broken are not the list.
-        setRows(outcome.ok ? eventRows(outcome.data, kind) : { records: [], ids: [] });
-      });
     // A page's first date field sets up the browser's date formats (some 30 ms on a slow phone); done while
     // the request is out, that is not spent drawing the first rows.
     if (main) document.createElement("input").type = "date";
@@ -118,8 +122,7 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
       ["code", code(r)],
     ]);
     if (!outcome.ok) return;
-    const reply = outcome.data as { status?: unknown } | null;
-    if (reply && typeof reply === "object" && reply.status === 1) {
+    if (replyStatus(outcome.data) === 1) {
       await ctx.alert("Product deleted successfully.");
       ctx.reload();
     }
@@ -180,7 +183,7 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
         name="event-list"
         caption={TITLE[kind]}
         count={rows.records.length}
-        arrived={rows.arrived}
+        arrived={list.arrived}
         widthTexts={[
           (i) => cellText(rows.records[i].name),
           (i) => cellText(rows.records[i].couple_ticket_price),

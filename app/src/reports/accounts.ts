@@ -12,6 +12,11 @@ export interface AccountsReportRow {
   gtprice?: unknown;
 }
 
+/** The lines of an accounts report reply, which is the list itself. */
+export function accountsRows(reply: unknown): AccountsReportRow[] {
+  return Array.isArray(reply) ? reply : [];
+}
+
 const readable = (v: unknown): string | null =>
   typeof v === "number" || typeof v === "string" ? String(v) : null;
 

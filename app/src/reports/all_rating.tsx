@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
 import { Icon } from "../core/icons.tsx";
+import { useListReply } from "../core/list-reply.ts";
 import { cellText, looseEq } from "../core/loose.ts";
 import { PLACEHOLDER_PICTURE } from "../core/placeholder.ts";
+import { replyMember, replyStatus } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorIdentity } from "../core/session.ts";
 import { RowsTable } from "../tables/rows-table.tsx";
@@ -26,37 +28,31 @@ const placeholder = () => (
 
 const COLUMNS = ["Sr.", "Id", "Phone", "User Email", "Image", "Video", "Rate", "Approve"];
 
+/** The ratings of a ratings reply. */
+export function ratingRows(reply: unknown): RatingRecord[] {
+  const list = replyMember(reply, "rate_review");
+  return Array.isArray(list) ? list : [];
+}
+
 /** The option that stands selected: "Not Approve" for "N", otherwise the first selectable one. */
 export const preselected = (status: unknown): "Y" | "N" => (status === "N" ? "N" : "Y");
 
 export function AllRatingScreen({ ctx }: { ctx: ScreenContext }) {
   const signedIn = isSignedInStrict(ctx.local);
-  const [ratings, setRatings] = useState<RatingRecord[] | null>(null);
-  // While the rest of a long reply is being read, the part of it shown so far.
-  const [arrived, setArrived] = useState<number | undefined>(undefined);
-
   useEffect(() => {
-    if (!signedIn) {
-      ctx.open("index");
-      return;
-    }
-    const show = (data: unknown, part?: number) => {
-      ctx.removeLoader();
-      const list = (data as { rate_review?: unknown } | null)?.rate_review;
-      setRatings(Array.isArray(list) ? list : []);
-      setArrived(part);
-    };
-    ctx.api
-      .form("/appcode/fetch_pub_rating.php", vendorIdentity(ctx.local), {
-        firstRows: { at: "rate_review", show },
-      })
-      .then((outcome) => {
-        ctx.removeLoader();
-        // Rows shown early from a reply that turned out broken are not the list.
-        if (!outcome.ok) setRatings(null);
-        else show(outcome.data);
-      });
+    if (!signedIn) ctx.open("index");
   }, []);
+  const { view: ratings, arrived } = useListReply(
+    ctx,
+    signedIn
+      ? {
+          send: (firstRows) =>
+            ctx.api.form("/appcode/fetch_pub_rating.php", vendorIdentity(ctx.local), { firstRows }),
+          at: "rate_review",
+          read: ratingRows,
+        }
+      : null,
+  );
 
   if (!signedIn) return null;
 
@@ -93,7 +89,7 @@ function RatingsTable({
       ["status", status],
     ]);
     if (!outcome.ok) return;
-    if (looseEq((outcome.data as { status?: unknown } | null)?.status, 1)) {
+    if (looseEq(replyStatus(outcome.data), 1)) {
       await ctx.alert("Approve Status has been changed");
       ctx.reload();
     } else {

@@ -1,10 +1,11 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect } from "preact/hooks";
 import { MenuFrame } from "../core/frame.tsx";
+import { useListReply } from "../core/list-reply.ts";
 import { cellText, turnDate } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { vendorField } from "../core/session.ts";
 import { RowsTable } from "../tables/rows-table.tsx";
-import { type AccountsReportRow, amountText, lineAmount, peopleCount } from "./accounts.ts";
+import { type AccountsReportRow, accountsRows, amountText, lineAmount, peopleCount } from "./accounts.ts";
 import { recordOf } from "./table.tsx";
 
 const COLUMNS = [
@@ -17,29 +18,32 @@ const COLUMNS = [
   "Total Amount",
 ];
 
+const NO_LINES: AccountsReportRow[] = [];
+
 export function EventReportScreen({ ctx }: { ctx: ScreenContext }) {
   // Only the vendor record is tested here, not the login keys.
   const hasVendor = ctx.local.get("userDetails") !== null;
-  const [lines, setLines] = useState<AccountsReportRow[]>([]);
-  // While the rest of a long reply is being read, the part of it shown so far.
-  const [arrived, setArrived] = useState<number | undefined>(undefined);
-
   useEffect(() => {
-    if (!hasVendor) {
-      ctx.open("index");
-      return;
-    }
-    const show = (data: unknown, part?: number) => {
-      setLines(Array.isArray(data) ? (data as AccountsReportRow[]) : []);
-      setArrived(part);
-    };
-    ctx.api
-      .form("/appcode/fetch_all_eventreport_vendor.php", [["email", vendorField(ctx.local, "email")]], {
-        firstRows: { at: null, show },
-      })
-      // Rows shown early from a reply that turned out broken are not the list.
-      .then((outcome) => show(outcome.ok ? outcome.data : []));
+    if (!hasVendor) ctx.open("index");
   }, []);
+  const { view, arrived } = useListReply(
+    ctx,
+    hasVendor
+      ? {
+          send: (firstRows) =>
+            ctx.api.form(
+              "/appcode/fetch_all_eventreport_vendor.php",
+              [["email", vendorField(ctx.local, "email")]],
+              {
+                firstRows,
+              },
+            ),
+          at: null,
+          read: accountsRows,
+        }
+      : null,
+  );
+  const lines = view ?? NO_LINES;
 
   if (!hasVendor) return null;
 

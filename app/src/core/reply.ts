@@ -1,0 +1,7 @@
+/** A member of a reply object; undefined when the reply is no object or lacks it. */
+export function replyMember(reply: unknown, name: string): unknown {
+  return reply !== null && typeof reply === "object" ? Reflect.get(reply, name) : undefined;
+}
+
+/** The `status` of a reply object. */
+export const replyStatus = (reply: unknown): unknown => replyMember(reply, "status");
