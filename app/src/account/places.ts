@@ -1,5 +1,6 @@
 import type { ApiClient } from "../core/api.ts";
 import { cellText } from "../core/loose.ts";
+import { replyMember } from "../core/reply.ts";
 
 export interface PlaceEntry {
   value: string;
@@ -82,7 +83,7 @@ export const stateList = (reply: unknown): PlaceList | null => {
 
 /** A reply without a `location` array still refills the list, with the placeholder alone. */
 export const stateLocationList = (reply: unknown): PlaceList => {
-  const records = reply && typeof reply === "object" ? (reply as { location?: unknown }).location : undefined;
+  const records = replyMember(reply, "location");
   return fill(Array.isArray(records) ? records : [], STATE_LOCATIONS);
 };
 

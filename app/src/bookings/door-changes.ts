@@ -1,5 +1,6 @@
 import type { ApiClient } from "../core/api.ts";
 import { cellText } from "../core/loose.ts";
+import { replyMember, replyRecord } from "../core/reply.ts";
 import { epoch } from "./door.ts";
 
 /** A change to an event's guest list made elsewhere (another phone, the switch, the status screen). */
@@ -11,8 +12,8 @@ export const CHANGES_PATH = "/appcode/door_changes.php";
 
 /** One change as the server sends it; null for anything this app does not know. */
 export function readChange(data: unknown): Change | null {
-  if (!data || typeof data !== "object") return null;
-  const d = data as Record<string, unknown>;
+  const d = replyRecord(data);
+  if (!d) return null;
   const seq = cellText(d.seq);
   const uniqueId = cellText(d.uniqueId);
   if (uniqueId === "") return null;
@@ -60,9 +61,10 @@ export function followChanges(opts: {
     ]);
     if (stopped) return;
     if (outcome.ok) {
-      const reply = (outcome.data ?? {}) as { seq?: unknown; changes?: unknown };
-      if (Array.isArray(reply.changes)) for (const c of reply.changes) take(readChange(c));
-      if (cellText(reply.seq) !== "") since = cellText(reply.seq);
+      const changes = replyMember(outcome.data, "changes");
+      const seq = cellText(replyMember(outcome.data, "seq"));
+      if (Array.isArray(changes)) for (const c of changes) take(readChange(c));
+      if (seq !== "") since = seq;
       opts.onLive?.();
     }
     timer = setTimeout(poll, POLL_MS);

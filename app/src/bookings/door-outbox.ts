@@ -1,5 +1,6 @@
 import type { ApiClient, Outcome } from "../core/api.ts";
 import { cellText } from "../core/loose.ts";
+import { replyMember } from "../core/reply.ts";
 import { replyVerdict, type Verdict, verdictBand } from "./door.ts";
 import { backoff } from "./door-queue.ts";
 import { type DoorStore, doorStore, type Marking, type QueuedMarking } from "./door-store.ts";
@@ -38,7 +39,7 @@ export async function sendScan(api: ApiClient, m: Scan): Promise<ScanReply> {
     ? null
     : verdict
       ? verdictBand(verdict).title + (verdict.kind === "already" && verdict.by ? ` by ${verdict.by}` : "")
-      : cellText((outcome.data as { msg?: unknown } | null)?.msg) || "Not checked in";
+      : cellText(replyMember(outcome.data, "msg")) || "Not checked in";
   return { kind: "answered", verdict, refused };
 }
 

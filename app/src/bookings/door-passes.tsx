@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { cellText, looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import "./door-passes.css";
+import { replyMember, replyRecord, replyStatus } from "../core/reply.ts";
 
 /** A pass just made: the only time its code and QR are to be had. */
 interface NewPass {
@@ -23,12 +24,13 @@ const num = (v: unknown) => (v === null || v === undefined || v === "" ? null : 
 
 /** The passes reply as the dialog shows it; records it cannot read are left out. */
 export function readPasses(data: unknown): PassInUse[] {
-  const list = (data as { passes?: unknown } | null)?.passes;
+  const list = replyMember(data, "passes");
   if (!Array.isArray(list)) return [];
-  return list.flatMap((p: Record<string, unknown>) => {
-    const id = num(p?.id);
+  return list.flatMap((entry: unknown) => {
+    const p = replyRecord(entry) ?? {};
+    const id = num(p.id);
     if (id === null || !Number.isFinite(id)) return [];
-    const phones = Array.isArray(p.phones) ? (p.phones as Array<Record<string, unknown>>) : [];
+    const phones = Array.isArray(p.phones) ? p.phones.map((ph: unknown) => replyRecord(ph) ?? {}) : [];
     return [
       {
         id,
@@ -36,10 +38,10 @@ export function readPasses(data: unknown): PassInUse[] {
         expiresAt: num(p.expires_at) ?? 0,
         endedAt: num(p.ended_at),
         phones: phones.map((ph) => ({
-          name: cellText(ph?.name),
-          joinedAt: num(ph?.joined_at) ?? 0,
-          leftAt: num(ph?.left_at),
-          checkins: num(ph?.checkins) ?? 0,
+          name: cellText(ph.name),
+          joinedAt: num(ph.joined_at) ?? 0,
+          leftAt: num(ph.left_at),
+          checkins: num(ph.checkins) ?? 0,
         })),
       },
     ];
@@ -99,15 +101,10 @@ export function DoorPasses(props: { ctx: ScreenContext; code: string; onClose():
     setProblem("");
     const outcome = await ctx.api.form("/appcode/door_pass_create.php", [["code", code]]);
     setBusy(false);
-    const reply = (outcome.ok ? outcome.data : null) as {
-      status?: unknown;
-      msg?: unknown;
-      pass?: Record<string, unknown>;
-    } | null;
-    const pass = reply?.pass;
     if (!outcome.ok) return setProblem("No door pass was made: check the connection and try again.");
-    if (!looseEq(reply?.status, 1) || !pass)
-      return setProblem(cellText(reply?.msg) || "No door pass was made.");
+    const pass = replyRecord(replyMember(outcome.data, "pass"));
+    if (!looseEq(replyStatus(outcome.data), 1) || !pass)
+      return setProblem(cellText(replyMember(outcome.data, "msg")) || "No door pass was made.");
     setMade({
       id: Number(pass.id),
       code: cellText(pass.code),
@@ -120,7 +117,7 @@ export function DoorPasses(props: { ctx: ScreenContext; code: string; onClose():
   const endPass = async (id: number) => {
     setProblem("");
     const outcome = await ctx.api.form("/appcode/door_pass_end.php", [["id", String(id)]]);
-    if (!outcome.ok || !looseEq((outcome.data as { status?: unknown } | null)?.status, 1))
+    if (!outcome.ok || !looseEq(replyStatus(outcome.data), 1))
       return setProblem("The pass was not ended: check the connection and try again.");
     if (made?.id === id) setMade(null);
     void load();

@@ -1,4 +1,5 @@
 import { cellText } from "../core/loose.ts";
+import { replyMember, replyRecord } from "../core/reply.ts";
 import { type BookingRecord, isMarked } from "./booking.ts";
 
 const CANCELLED = "Booking Cancelled";
@@ -141,8 +142,7 @@ export interface CheckIn {
 /** The check-in of a marked booking, from its first `mk` record. */
 export function checkInOf(o: BookingRecord): CheckIn {
   const first: unknown = Array.isArray(o.mk) ? o.mk[0] : undefined;
-  const rec = (first ?? {}) as { at?: unknown; by?: unknown };
-  return { at: epoch(rec.at), by: cellText(rec.by) };
+  return { at: epoch(replyMember(first, "at")), by: cellText(replyMember(first, "by")) };
 }
 
 /** A time in ms since the epoch, given as a number or its digits; null for anything else. */
@@ -206,8 +206,8 @@ export function judgeTicket(
 
 /** The server's answer to a marking by key; null when it is not one (the caller then judges it itself). */
 export function replyVerdict(reply: unknown, key: string): Verdict | null {
-  if (!reply || typeof reply !== "object") return null;
-  const r = reply as Record<string, unknown>;
+  const r = replyRecord(reply);
+  if (!r) return null;
   const guest = { uniqueId: cellText(r.uniqueId) || key, name: cellText(r.name), counts: ticketCounts(r) };
   const when = { at: epoch(r.at), by: cellText(r.by) };
   switch (r.verdict) {

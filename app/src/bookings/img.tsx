@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { BackFrame } from "../core/frame.tsx";
 import { cellText } from "../core/loose.ts";
 import { PictureView } from "../core/picture-view.tsx";
+import { replyMember } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { changeBooking } from "./booking.ts";
 
@@ -16,9 +17,7 @@ export function ImgScreen({ ctx }: { ctx: ScreenContext }) {
   useEffect(() => {
     ctx.api.form("/appcode/fetch_photo_identity.php", [["uniqueid", uniqueid]]).then((outcome) => {
       if (!outcome.ok) return;
-      const data = outcome.data;
-      const name =
-        data && typeof data === "object" ? cellText((data as { photo_id?: unknown }).photo_id) : "";
+      const name = cellText(replyMember(outcome.data, "photo_id"));
       setView(name ? { kind: "photo", name } : { kind: "none" });
     });
   }, []);

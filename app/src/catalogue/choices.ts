@@ -1,5 +1,6 @@
 import type { ApiClient } from "../core/api.ts";
 import { cellText, looseEq } from "../core/loose.ts";
+import { replyStatus } from "../core/reply.ts";
 import type { AlertFn, KeyValueStore } from "../platform/types.ts";
 
 export interface ChoiceEntry {
@@ -103,8 +104,5 @@ export const fetchSc = (api: ApiClient, specialProduct: unknown) =>
 export async function loadSecCat(api: ApiClient, alert: AlertFn, catCode: string): Promise<void> {
   const outcome = await api.form("/appcode/fetch_sec_cat.php", [["cat_code", catCode]]);
   if (!outcome.ok) return;
-  const reply = outcome.data;
-  if (reply && typeof reply === "object" && !Array.isArray(reply)) {
-    if (looseEq((reply as { status?: unknown }).status, 2)) await alert("Sorry!! No data available");
-  }
+  if (looseEq(replyStatus(outcome.data), 2)) await alert("Sorry!! No data available");
 }

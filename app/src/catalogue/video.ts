@@ -1,4 +1,5 @@
 import type { ApiClient } from "../core/api.ts";
+import { replyMember } from "../core/reply.ts";
 
 /** Largest video a vendor may pick (18 MiB), whatever the slot's label and the alert say. */
 export const MAX_VIDEO_BYTES = 18_874_368;
@@ -40,8 +41,7 @@ export async function uploadVideo(
     { expect: "text", onProgress },
   );
   if (!outcome.ok || outcome.data === undefined) return { kind: "failed" };
-  const reply =
-    outcome.data && typeof outcome.data === "object" ? (outcome.data as Record<string, unknown>) : {};
-  const name = reply.name === undefined || reply.name === null ? undefined : String(reply.name);
-  return { kind: "reply", name, success: reply.msg === "success" };
+  const named = replyMember(outcome.data, "name");
+  const name = named === undefined || named === null ? undefined : String(named);
+  return { kind: "reply", name, success: replyMember(outcome.data, "msg") === "success" };
 }

@@ -24,7 +24,7 @@ export function NotificationScreen({ ctx }: { ctx: ScreenContext }) {
     const fields: Array<[string, string]> = [["username", vendorField(ctx.local, "username")]];
     ctx.api.form("/appcode/fetch_all_notification.php", fields).then((outcome) => {
       if (!outcome.ok) return;
-      if (Array.isArray(outcome.data)) setItems(outcome.data as NotificationRecord[]);
+      if (Array.isArray(outcome.data)) setItems(outcome.data);
       else ctx.debug("notification list reply is not a list", outcome.text);
     });
     // Tells the server the vendor has seen them; the reply changes nothing here.

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from "../platform/types.ts";
+import { replyStatus } from "./reply.ts";
 import type { ScreenContext } from "./screen.ts";
 import { vendorField } from "./session.ts";
 
@@ -12,7 +13,7 @@ export async function deviceRegi(ctx: ScreenContext, token: string): Promise<voi
     ["type", "vendor"],
   ]);
   if (!outcome.ok) return;
-  const status = (outcome.data as { status?: unknown } | null)?.status;
+  const status = replyStatus(outcome.data);
   if (status === undefined || status === null) {
     ctx.debug("device registration reply has no status", outcome.text);
     return;

@@ -5,3 +5,10 @@ export function replyMember(reply: unknown, name: string): unknown {
 
 /** The `status` of a reply object. */
 export const replyStatus = (reply: unknown): unknown => replyMember(reply, "status");
+
+/** A reply object's own members, or null when it is no object (a list counts as none). */
+export function replyRecord(reply: unknown): Readonly<Record<string, unknown>> | null {
+  return reply !== null && typeof reply === "object" && !Array.isArray(reply)
+    ? Object.fromEntries(Object.entries(reply))
+    : null;
+}

@@ -75,7 +75,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 /** What a successful one-time-password check writes, in this order. */
-export function writeOtpSignIn(local: KeyValueStore, details: Record<string, unknown>): void {
+export function writeOtpSignIn(local: KeyValueStore, details: Readonly<Record<string, unknown>>): void {
   const phone = textOf(details.phone);
   local.set("username", phone ?? "");
   local.set("loginStatus", textOf(details.status) ?? "");

@@ -5,6 +5,7 @@ import { type FrameDecoder, ReaderBroken } from "../bookings/qr-decoder.ts";
 import { DOOR_NAME, writeDoorSession } from "../core/door-session.ts";
 import { BackFrame } from "../core/frame.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
+import { replyRecord } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin, logout } from "../core/session.ts";
 import "./door-join.css";
@@ -58,7 +59,7 @@ export function DoorJoinScreen({ ctx }: { ctx: ScreenContext }) {
     setBusy(false);
     if (!outcome.ok)
       return setProblem(outcome.status === 429 ? JOIN_PROBLEMS.limited : JOIN_PROBLEMS.offline);
-    const reply = (outcome.data ?? {}) as Record<string, unknown>;
+    const reply = replyRecord(outcome.data) ?? {};
     if (!looseEq(reply.status, 1)) return setProblem(cellText(reply.msg) || JOIN_PROBLEMS.offline);
     // The server ended whatever session this browser held, the owner's included.
     if (checkLogin(ctx.local)) logout(ctx.local);

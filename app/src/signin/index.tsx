@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { readDoorSession, takeDoorGone } from "../core/door-session.ts";
 import { looseEq } from "../core/loose.ts";
+import { replyStatus } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin } from "../core/session.ts";
 import "./door-join.css";
@@ -32,7 +33,7 @@ export function IndexScreen({ ctx }: { ctx: ScreenContext }) {
     ]);
     ctx.removeLoader();
     if (!outcome.ok) return;
-    const status = (outcome.data as { status?: unknown } | null)?.status;
+    const status = replyStatus(outcome.data);
     if (looseEq(status, 1)) {
       ctx.local.set("checkphone", typed);
       ctx.open("verify-otp");

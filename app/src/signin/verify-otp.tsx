@@ -1,11 +1,26 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { BackFrame } from "../core/frame.tsx";
 import { looseEq, numberEntry } from "../core/loose.ts";
+import { replyMember, replyRecord, replyStatus } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { writeOtpSignIn } from "../core/session.ts";
 
 /** The pause between the welcome alert and the bookings list. */
 export const WELCOME_PAUSE_MS = 1000;
+
+type OtpReply =
+  | { kind: "wrong" }
+  | { kind: "signed-in"; details: Readonly<Record<string, unknown>> }
+  | { kind: "unreadable" };
+
+/** The password check's reply: the vendor's record when it signs in. */
+function otpReply(data: unknown): OtpReply {
+  const status = replyStatus(data);
+  // Only here does the empty text count as 0: a blank status is a wrong password.
+  if (looseEq(status, 0) || status === "") return { kind: "wrong" };
+  const details = replyRecord(replyMember(data, "details"));
+  return details ? { kind: "signed-in", details } : { kind: "unreadable" };
+}
 
 export function VerifyOtpScreen({ ctx }: { ctx: ScreenContext }) {
   const phone = ctx.local.get("checkphone") ?? "";
@@ -28,17 +43,14 @@ export function VerifyOtpScreen({ ctx }: { ctx: ScreenContext }) {
       ["user_type", "V"],
     ]);
     if (!outcome.ok) return;
-    const reply = (outcome.data ?? {}) as { status?: unknown; details?: unknown };
-    // Only here does the empty text count as 0: a blank status is a wrong password.
-    if (looseEq(reply.status, 0) || reply.status === "") {
+    const reply = otpReply(outcome.data);
+    if (reply.kind === "wrong") {
       await ctx.alert("Please enter correct otp");
       return;
     }
-    const details = reply.details;
-    if (!details || typeof details !== "object" || Array.isArray(details)) return;
-    writeOtpSignIn(ctx.local, details as Record<string, unknown>);
-    const name = (details as { name?: unknown }).name;
-    await ctx.alert(`Thank you ${name ?? ""}, You've been Login successfully.`);
+    if (reply.kind === "unreadable") return;
+    writeOtpSignIn(ctx.local, reply.details);
+    await ctx.alert(`Thank you ${reply.details.name ?? ""}, You've been Login successfully.`);
     // Signed in, the password form is done with: Back from the list does not lead to it.
     setTimeout(() => ctx.open("order", { replace: true }), WELCOME_PAUSE_MS);
   };
