@@ -10,7 +10,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { type Context, createContext } from "./context.ts";
 import { type DB, withStartLock } from "./db/index.ts";
-import { seedDemo } from "./db/seed.ts";
+import { seedDemo } from "./demo/seed.ts";
 import { isApiRequest, proxyTrust, registerEdge } from "./edge.ts";
 import { deny } from "./http.ts";
 import { databaseRateLimitStore } from "./rate-limit.ts";

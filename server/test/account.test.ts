@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { demoPng } from "../src/db/demo/pictures.ts";
+import { demoPng } from "../src/demo/pictures.ts";
 import { RESET_VALID_MS, RESETS_PER_ADDRESS } from "../src/routes/password-reset.ts";
 import { verifyPassword } from "../src/services/crypto.ts";
 import { MAX_PICTURE_BYTES } from "../src/services/media.ts";

@@ -18,9 +18,7 @@ import {
 } from "./helpers.ts";
 
 const EMAIL = "owner@coppertankard.example";
-const CLIP = fs.readFileSync(
-  path.join(import.meta.dirname, "..", "src", "db", "demo", "assets", "demo-clip.mp4"),
-);
+const CLIP = fs.readFileSync(path.join(import.meta.dirname, "..", "src", "demo", "assets", "demo-clip.mp4"));
 
 async function setup() {
   const built = await startServer();

@@ -4,9 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { BuiltApp } from "../src/app.ts";
 import { addForm, type PartValue, postParts, signedIn, startServer } from "./helpers.ts";
 
-const CLIP = fs.readFileSync(
-  path.join(import.meta.dirname, "..", "src", "db", "demo", "assets", "demo-clip.mp4"),
-);
+const CLIP = fs.readFileSync(path.join(import.meta.dirname, "..", "src", "demo", "assets", "demo-clip.mp4"));
 const B = "----zentravbroken";
 
 /** A body with one text part and one video part, its lines ended with `eol`. */

@@ -8,7 +8,7 @@ import { type BuiltApp, buildApp } from "../src/app.ts";
 import type { CliContext } from "../src/cli/context.ts";
 import { notifyCommand, parseNotifyArgs } from "../src/cli/notify.ts";
 import { parseSimulateArgs, simulateBooking } from "../src/cli/simulate-booking.ts";
-import { demoPng } from "../src/db/demo/pictures.ts";
+import { demoPng } from "../src/demo/pictures.ts";
 import { notifyVendor } from "../src/services/notify.ts";
 import { isPublicAddress } from "../src/services/public-address.ts";
 import { createPushService } from "../src/services/push.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BuiltApp } from "../src/app.ts";
-import { WORKED_EXAMPLE } from "../src/db/demo/reports.ts";
+import { WORKED_EXAMPLE } from "../src/demo/reports.ts";
 import { client, otherVendor, signedIn, startServer } from "./helpers.ts";
 
 const ME = { email: "owner@coppertankard.example", phone: "9800000001", name: "The Copper Tankard" };

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { BuiltApp } from "../src/app.ts";
-import { demoPng } from "../src/db/demo/pictures.ts";
+import { demoPng } from "../src/demo/pictures.ts";
 import { OTP_MAX_TRIES, OTP_PER_PHONE } from "../src/services/otp.ts";
 import { client, lastOtp, onPostgres, type PartValue, postParts, signedIn, startServer } from "./helpers.ts";
 import { fakeDevice } from "./push-fixtures.ts";

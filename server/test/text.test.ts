@@ -17,9 +17,7 @@ import {
 
 const NUL = "\u0000";
 const DEMO = { email: "owner@coppertankard.example", phone: "9800000001", name: "The Copper Tankard" };
-const CLIP = fs.readFileSync(
-  path.join(import.meta.dirname, "..", "src", "db", "demo", "assets", "demo-clip.mp4"),
-);
+const CLIP = fs.readFileSync(path.join(import.meta.dirname, "..", "src", "demo", "assets", "demo-clip.mp4"));
 const picture: PartValue = { file: PICTURE, filename: "p.png", type: "image/png" };
 
 interface Setup {

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
-import { demoPng } from "../db/demo/pictures.ts";
 import type { EventRow, NewBooking } from "../db/schema.ts";
+import { demoPng } from "../demo/pictures.ts";
 import { newBookingKey } from "../services/codes.ts";
 import { notifyVendor } from "../services/notify.ts";
 import { writeTicket } from "../services/tickets.ts";

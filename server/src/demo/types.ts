@@ -1,4 +1,4 @@
-import type { Context } from "../../context.ts";
+import type { Context } from "../context.ts";
 
 /** What the core demo seed made, for the areas' seeds to build on. */
 export interface Demo {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
-import { newBookingKey } from "../../services/codes.ts";
-import { dateFromToday } from "../../util.ts";
+import { newBookingKey } from "../services/codes.ts";
+import { dateFromToday } from "../util.ts";
 import { demoPng, type Rgb } from "./pictures.ts";
 import type { DemoSeed } from "./types.ts";
 

@@ -1,4 +1,4 @@
-import { writeTicket } from "../../services/tickets.ts";
+import { writeTicket } from "../services/tickets.ts";
 import type { DemoSeed } from "./types.ts";
 
 /** Every demo booking gets its ticket, so that a scan at the door can be tried at once. */

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { newProductCode } from "../../services/codes.ts";
-import { dateFromToday } from "../../util.ts";
-import type { EventRow } from "../schema.ts";
+import type { EventRow } from "../db/schema.ts";
+import { newProductCode } from "../services/codes.ts";
+import { dateFromToday } from "../util.ts";
 import { demoPng, type Rgb } from "./pictures.ts";
 import type { DemoSeed } from "./types.ts";
 

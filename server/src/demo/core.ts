@@ -1,7 +1,7 @@
-import type { Context } from "../../context.ts";
-import { newBookingKey, newProductCode } from "../../services/codes.ts";
-import { dateFromToday, stamp } from "../../util.ts";
-import type { NewBooking, NewEvent } from "../schema.ts";
+import type { Context } from "../context.ts";
+import type { NewBooking, NewEvent } from "../db/schema.ts";
+import { newBookingKey, newProductCode } from "../services/codes.ts";
+import { dateFromToday, stamp } from "../util.ts";
 import type { Demo } from "./types.ts";
 
 export const DEMO_PUB = {

@@ -1,11 +1,11 @@
 import type { Context } from "../context.ts";
-import { seed as account } from "./demo/account.ts";
-import { seed as bookings } from "./demo/bookings.ts";
-import { seed as catalogue } from "./demo/catalogue.ts";
-import { DEMO_PUB, seedCore } from "./demo/core.ts";
-import { seed as notifications } from "./demo/notifications.ts";
-import { seed as reports } from "./demo/reports.ts";
-import { seed as tickets } from "./demo/tickets.ts";
+import { seed as account } from "./account.ts";
+import { seed as bookings } from "./bookings.ts";
+import { seed as catalogue } from "./catalogue.ts";
+import { DEMO_PUB, seedCore } from "./core.ts";
+import { seed as notifications } from "./notifications.ts";
+import { seed as reports } from "./reports.ts";
+import { seed as tickets } from "./tickets.ts";
 
 /** Seeds the demo pub into an empty database; leaves a database with any vendor alone. */
 export async function seedDemo(ctx: Context): Promise<{ phone: string; name: string } | null> {
