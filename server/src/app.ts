@@ -133,7 +133,9 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
   registerTextCheck(app);
 
   // Servers starting together on one empty database seed it once.
-  const seeded = settings.seedDemo ? await withStartLock(ctx.db, () => seedDemo(ctx)) : null;
+  const seeded = settings.seedDemo
+    ? await withStartLock(ctx.db, () => seedDemo({ db: ctx.db, media: ctx.media, dataDir: settings.dataDir }))
+    : null;
 
   const areas = [
     signinRoutes,

@@ -1,8 +1,7 @@
-import type { Context } from "../context.ts";
 import type { NewBooking, NewEvent } from "../db/schema.ts";
 import { newBookingKey, newProductCode } from "../services/codes.ts";
 import { dateFromToday, stamp } from "../util.ts";
-import type { Demo } from "./types.ts";
+import type { Demo, DemoDeps } from "./types.ts";
 
 export const DEMO_PUB = {
   name: "The Copper Tankard",
@@ -33,7 +32,7 @@ const STATUSES = [
   "Booking Cancellation Request",
 ];
 
-export async function seedCore(ctx: Context, now = new Date()): Promise<Demo> {
+export async function seedCore(ctx: Pick<DemoDeps, "db">, now = new Date()): Promise<Demo> {
   const { db } = ctx;
   const t = now.getTime();
   const vendor = await db

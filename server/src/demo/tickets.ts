@@ -11,5 +11,5 @@ export const seed: DemoSeed = async (ctx, demo) => {
     .orderBy("bookings.id")
     .execute();
   for (const r of rows)
-    await writeTicket(ctx.settings.dataDir, { unique_id: r.unique_id, event: r.name, guest: r.guest_name });
+    await writeTicket(ctx.dataDir, { unique_id: r.unique_id, event: r.name, guest: r.guest_name });
 };

@@ -1,4 +1,5 @@
-import type { Context } from "../context.ts";
+import type { DB } from "../db/index.ts";
+import type { MediaStore } from "../services/media.ts";
 
 /** What the core demo seed made, for the areas' seeds to build on. */
 export interface Demo {
@@ -12,4 +13,11 @@ export interface Demo {
   specialEventIds: number[];
 }
 
-export type DemoSeed = (ctx: Context, demo: Demo) => Promise<void>;
+/** What the demo seed writes with: the database, the media store, and the data folder for the tickets. */
+export interface DemoDeps {
+  db: DB;
+  media: MediaStore;
+  dataDir: string;
+}
+
+export type DemoSeed = (deps: DemoDeps, demo: Demo) => Promise<void>;
