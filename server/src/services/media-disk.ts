@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { MediaFiles } from "./media.ts";
+import type { MediaFiles } from "./media-files.ts";
 
 /** Writes under way; a file only takes its name once it is whole. */
 const INCOMING = ".incoming";

@@ -10,7 +10,7 @@ import {
 import { Upload } from "@aws-sdk/lib-storage";
 import { NodeHttpHandler } from "@smithy/node-http-handler";
 import type { S3Settings } from "../settings.ts";
-import type { MediaFiles } from "./media.ts";
+import type { MediaFiles } from "./media-files.ts";
 
 /** Smallest part the S3 protocol takes; one part is held in memory while it goes up. */
 const PART_BYTES = 5 * 1024 * 1024;

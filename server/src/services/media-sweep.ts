@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import type { DB } from "../db/index.ts";
 import type { Database } from "../db/schema.ts";
-import { MEDIA_NAME, type MediaFiles, MediaUnavailable, type SweepResult } from "./media.ts";
+import { MEDIA_NAME, type MediaFiles, MediaUnavailable, type SweepResult } from "./media-files.ts";
 
 /**
  * Every column that holds the name of a stored file. A column missing here would have its files
