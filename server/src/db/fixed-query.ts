@@ -1,6 +1,6 @@
 import type { Database as SQLiteDatabase, Statement } from "better-sqlite3";
 import type { Compilable, CompiledQuery, SqliteDatabase } from "kysely";
-import type { DB } from "./index.ts";
+import type { DB } from "./schema.ts";
 
 // Text of every fixed query -> the name of its prepared statement on PostgreSQL.
 const fixedTexts = new Map<string, string>();

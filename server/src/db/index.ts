@@ -6,10 +6,10 @@ import pg from "pg";
 import { SchemaLockedAdapter, withStartLock } from "./engine.ts";
 import { prepareFixedQueries, withStatementCache } from "./fixed-query.ts";
 import { migrationProvider } from "./migrations.ts";
-import type { Database } from "./schema.ts";
+import type { Database, DB } from "./schema.ts";
 
-export type DB = Kysely<Database>;
 export { databaseUnavailable, engineOf, lockKey, withStartLock } from "./engine.ts";
+export type { DB } from "./schema.ts";
 
 /** Where the records live: a PostgreSQL address, or else the SQLite file. */
 export interface DatabaseTarget {
