@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
-import { storable } from "./text-check.ts";
+import { storable } from "./storable-text.ts";
 
 export interface UploadedFile {
   filename: string;
