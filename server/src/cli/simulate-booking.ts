@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import type { EventRow, NewBooking } from "../db/schema.ts";
+import { BOOKING_STATUS, type EventRow, type NewBooking } from "../db/schema.ts";
 import { demoPng } from "../demo/pictures.ts";
 import { newBookingKey } from "../services/codes.ts";
 import { notifyVendor } from "../services/notify.ts";
@@ -119,7 +119,7 @@ export async function simulateBooking(
     photo_id: photo.name,
     order_date: localDate(now),
     order_time: timeText(now),
-    order_status: "Event Booked",
+    order_status: BOOKING_STATUS.booked,
     attended: "",
     reject_reason: null,
     ctqty: tickets.qty.ct,

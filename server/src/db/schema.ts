@@ -163,6 +163,17 @@ export interface EventsTable {
   created_at: number;
 }
 
+/** The statuses a booking can have, as the app shows and sends them; the order is the app's list's. */
+export const BOOKING_STATUS = {
+  booked: "Event Booked",
+  attended: "Event Attended",
+  notAttended: "Event Not Attended",
+  cancelled: "Booking Cancelled",
+  cancellationRequest: "Booking Cancellation Request",
+} as const;
+
+export const BOOKING_STATUSES: readonly string[] = Object.values(BOOKING_STATUS);
+
 export interface BookingsTable {
   id: Generated<number>;
   unique_id: string;

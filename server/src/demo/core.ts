@@ -1,4 +1,4 @@
-import type { NewBooking, NewEvent } from "../db/schema.ts";
+import { BOOKING_STATUSES, type NewBooking, type NewEvent } from "../db/schema.ts";
 import { newBookingKey, newProductCode } from "../services/codes.ts";
 import { dateFromToday, stamp } from "../util.ts";
 import type { Demo, DemoDeps } from "./types.ts";
@@ -22,14 +22,6 @@ const GUESTS: Array<[name: string, phone: string, email: string, address: string
   ["Sara Khan", "9811100010", "sara.khan@mail.example", "6 Wakad Chowk"],
   ["Nikhil Patil", "9811100011", "nikhil.patil@mail.example", "14 Magarpatta City"],
   ["Tara Menon", "9811100012", "tara.menon@mail.example", "2 Boat Club Road"],
-];
-
-const STATUSES = [
-  "Event Booked",
-  "Event Attended",
-  "Event Not Attended",
-  "Booking Cancelled",
-  "Booking Cancellation Request",
 ];
 
 export async function seedCore(ctx: Pick<DemoDeps, "db">, now = new Date()): Promise<Demo> {
@@ -243,7 +235,7 @@ export async function seedCore(ctx: Pick<DemoDeps, "db">, now = new Date()): Pro
       photo_id: "",
       order_date: dateFromToday(0, orderDate),
       order_time: `${String(hour > 12 ? hour - 12 : hour).padStart(2, "0")}:${String((i * 7) % 60).padStart(2, "0")} ${hour >= 12 ? "PM" : "AM"}`,
-      order_status: STATUSES[s],
+      order_status: BOOKING_STATUSES[s],
       attended: s === 1 ? "Y" : "",
       // Came in during the evening of the event, never later than now.
       attended_at: s === 1 ? Math.min(eventDate.getTime() + 9 * 3600000 + i * 60000, t) : null,

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
+import { BOOKING_STATUS } from "../db/schema.ts";
 import { newBookingKey } from "../services/codes.ts";
 import { dateFromToday } from "../util.ts";
 import { demoPng, type Rgb } from "./pictures.ts";
@@ -54,7 +55,7 @@ export const seed: DemoSeed = async (ctx, demo) => {
       photo_id: "",
       order_date: dateFromToday(-15),
       order_time: "06:40 PM",
-      order_status: "Event Attended",
+      order_status: BOOKING_STATUS.attended,
       attended: "Y",
       attended_at: now - 15 * 86_400_000 + 3 * 3600_000,
       reject_reason: null,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { fixedQuery } from "../db/fixed-query.ts";
 import type { DB } from "../db/index.ts";
+import { BOOKING_STATUS, BOOKING_STATUSES } from "../db/schema.ts";
 import {
   authOf,
   deny,
@@ -13,7 +14,7 @@ import {
   signedIn,
   textRecord,
 } from "../http.ts";
-import { ATTENDED, CANCELLED, markBookings, positionOf, setBookingStatus } from "../services/door.ts";
+import { markBookings, positionOf, setBookingStatus } from "../services/door.ts";
 import { refusing } from "../text-check.ts";
 import { publishAll } from "./door.ts";
 
@@ -152,7 +153,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     const booking = await ownBooking(ctx.db, auth.vendor.id, field(req.body, "uniqueid"));
     if (booking === "other") return deny(reply, 403);
     if (!booking) return sendJson(reply, 0);
-    const changes = await setBookingStatus(ctx.db, booking, CANCELLED, {
+    const changes = await setBookingStatus(ctx.db, booking, BOOKING_STATUS.cancelled, {
       reject_reason: field(req.body, "reason"),
     });
     await publishAll(ctx, booking.event_id, changes);
@@ -206,7 +207,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
       .where("guest_phone", "=", phone)
       .execute();
     if (phone === "" || !found.length) return answer(0, "No booking for this phone number at this event");
-    const live = found.filter((f) => f.order_status !== CANCELLED);
+    const live = found.filter((f) => f.order_status !== BOOKING_STATUS.cancelled);
     if (!live.length) return answer(0, "This booking was cancelled; the guest was not marked");
     const toMark = live.filter((f) => f.attended !== "Y").map((f) => f.id);
     if (!toMark.length) return answer(0, "Guest already marked as attended");
@@ -222,15 +223,6 @@ export function forTheDoor<T extends { phone: string; email: string; address: st
   const digits = o.phone.replace(/\D/g, "");
   return { ...o, phone: digits.length > 4 ? `••••${digits.slice(-4)}` : digits, email: "", address: "" };
 }
-
-/** What a vendor may set a booking's status to. */
-export const BOOKING_STATUSES: readonly string[] = [
-  "Event Booked",
-  ATTENDED,
-  "Event Not Attended",
-  CANCELLED,
-  "Booking Cancellation Request",
-];
 
 /** The booking with this key when it is the vendor's; "other" when it belongs to another vendor. */
 async function ownBooking(db: DB, vendorId: number, uniqueId: string) {

@@ -2,11 +2,11 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Context } from "../context.ts";
 import type { DB } from "../db/index.ts";
+import { BOOKING_STATUS } from "../db/schema.ts";
 import { authOf, deny, doorMayUse, field, sendJson, signedIn } from "../http.ts";
 import { CATCH_UP, type Change } from "../services/changes.ts";
 import {
   bookingByKey,
-  CANCELLED,
   changesAfter,
   checkInByKey,
   type LoggedChange,
@@ -141,7 +141,7 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
       if (!booking) return verdict(reply, "unknown");
       if (booking.event_id !== event.id) return verdict(reply, "foreign");
       if (booking.attended === "Y") return verdict(reply, "already", booking, checkinOf(booking));
-      if (booking.order_status === CANCELLED) return verdict(reply, "cancelled", booking);
+      if (booking.order_status === BOOKING_STATUS.cancelled) return verdict(reply, "cancelled", booking);
     }
     return verdict(reply, "unknown");
   });

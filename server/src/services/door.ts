@@ -1,10 +1,7 @@
 import { type Kysely, sql, type Transaction } from "kysely";
 import { type DB, engineOf } from "../db/index.ts";
-import type { Database } from "../db/schema.ts";
+import { BOOKING_STATUS, type Database } from "../db/schema.ts";
 import type { Change } from "./changes.ts";
-
-export const ATTENDED = "Event Attended";
-export const CANCELLED = "Booking Cancelled";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -99,9 +96,9 @@ export async function checkInByKey(
       with marked as (
         update bookings
         set attended = 'Y', attended_at = ${checkin.at}, attended_by = ${checkin.by},
-            order_status = ${ATTENDED}
+            order_status = ${BOOKING_STATUS.attended}
         where unique_id = ${checkin.uniqueId} and event_id = ${eventId}
-          and attended <> 'Y' and order_status <> ${CANCELLED}
+          and attended <> 'Y' and order_status <> ${BOOKING_STATUS.cancelled}
         returning unique_id, guest_name, ctqty, gtqty, btqty, attended_at, attended_by
       ), pos as (
         insert into door_positions (event_id, seq)
@@ -121,11 +118,16 @@ export async function checkInByKey(
   return db.transaction().execute(async (trx) => {
     const guest = await trx
       .updateTable("bookings")
-      .set({ attended: "Y", attended_at: checkin.at, attended_by: checkin.by, order_status: ATTENDED })
+      .set({
+        attended: "Y",
+        attended_at: checkin.at,
+        attended_by: checkin.by,
+        order_status: BOOKING_STATUS.attended,
+      })
       .where("unique_id", "=", checkin.uniqueId)
       .where("event_id", "=", eventId)
       .where("attended", "!=", "Y")
-      .where("order_status", "!=", CANCELLED)
+      .where("order_status", "!=", BOOKING_STATUS.cancelled)
       .returning(GUEST_COLUMNS)
       .executeTakeFirst();
     if (!guest) return null;
@@ -157,11 +159,11 @@ export async function markBookings(
   return db.transaction().execute(async (trx) => {
     const marked = await trx
       .updateTable("bookings")
-      .set({ attended: "Y", attended_at: at, attended_by: by, order_status: ATTENDED })
+      .set({ attended: "Y", attended_at: at, attended_by: by, order_status: BOOKING_STATUS.attended })
       .where("id", "in", bookingIds)
       .where("event_id", "=", eventId)
       .where("attended", "!=", "Y")
-      .where("order_status", "!=", CANCELLED)
+      .where("order_status", "!=", BOOKING_STATUS.cancelled)
       .returning("unique_id")
       .execute();
     const changes: LoggedChange[] = [];
@@ -199,7 +201,7 @@ export async function setBookingStatus(
         now,
       ),
     ];
-    if (status === ATTENDED && row.attended !== "Y") {
+    if (status === BOOKING_STATUS.attended && row.attended !== "Y") {
       await trx
         .updateTable("bookings")
         .set({ attended: "Y", attended_at: now, attended_by: "" })
