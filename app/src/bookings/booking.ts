@@ -47,10 +47,19 @@ export function bookingsReply(reply: unknown): BookingsReply {
   };
 }
 
+/** The statuses a booking can have, as the server keeps them. */
+export const BOOKING_STATUS = {
+  booked: "Event Booked",
+  attended: "Event Attended",
+  notAttended: "Event Not Attended",
+  cancelled: "Booking Cancelled",
+  cancellationRequest: "Booking Cancellation Request",
+} as const;
+
 /** Row colour by exact comparison of the status text. */
 export function rowClass(status: unknown): string | undefined {
-  if (status === "Booking Cancelled") return "row-cancelled";
-  if (status === "Event Attended") return "row-attended";
+  if (status === BOOKING_STATUS.cancelled) return "row-cancelled";
+  if (status === BOOKING_STATUS.attended) return "row-attended";
   return undefined;
 }
 
@@ -62,11 +71,11 @@ export function pickBooking(local: KeyValueStore, booking: BookingRecord): void 
 
 /** The statuses a vendor can set, in the order the select list offers them: value sent, label shown. */
 export const BOOKING_STATUSES: ReadonlyArray<readonly [value: string, label: string]> = [
-  ["Event Booked", "Event Booked"],
-  ["Event Attended", "Event Attended"],
-  ["Event Not Attended", "Event Not Attended"],
-  ["Booking Cancelled", "User Booking Cancelled"],
-  ["Booking Cancellation Request", "Booking Cancellation Requested"],
+  [BOOKING_STATUS.booked, "Event Booked"],
+  [BOOKING_STATUS.attended, "Event Attended"],
+  [BOOKING_STATUS.notAttended, "Event Not Attended"],
+  [BOOKING_STATUS.cancelled, "User Booking Cancelled"],
+  [BOOKING_STATUS.cancellationRequest, "Booking Cancellation Requested"],
 ];
 
 /** The status to preselect: the stored one when it is one of the values exactly, else the first. */

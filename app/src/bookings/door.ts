@@ -1,8 +1,6 @@
 import { cellText } from "../core/loose.ts";
 import { replyMember, replyRecord } from "../core/reply.ts";
-import { type BookingRecord, isMarked } from "./booking.ts";
-
-const CANCELLED = "Booking Cancelled";
+import { BOOKING_STATUS, type BookingRecord, isMarked } from "./booking.ts";
 
 /**
  * Guests checked in and guests who can still come. A cancelled booking cannot arrive, unless its guest
@@ -14,7 +12,7 @@ export function arrivalCount(orders: readonly BookingRecord[]): { checkedIn: num
   for (const o of orders) {
     const marked = isMarked(o);
     if (marked) checkedIn++;
-    if (marked || o.order_status !== CANCELLED) expected++;
+    if (marked || o.order_status !== BOOKING_STATUS.cancelled) expected++;
   }
   return { checkedIn, expected };
 }
@@ -102,7 +100,7 @@ export function peopleCount(orders: readonly BookingRecord[]): PeopleCount {
   const total: PeopleCount = { people: zero(), couples: zero(), women: zero(), men: zero() };
   for (const o of orders) {
     const marked = isMarked(o);
-    if (!marked && o.order_status === CANCELLED) continue;
+    if (!marked && o.order_status === BOOKING_STATUS.cancelled) continue;
     const c = ticketCounts(o);
     const add = (part: { in: number; expected: number }, n: number) => {
       part.expected += n;
@@ -200,7 +198,7 @@ export function judgeTicket(
   if (isMarked(o)) return { kind: "already", ...guestOf(o), ...checkInOf(o) };
   const queued = waiting.get(key);
   if (queued) return { kind: "already", ...guestOf(o), ...queued };
-  if (o.order_status === CANCELLED) return { kind: "cancelled", ...guestOf(o) };
+  if (o.order_status === BOOKING_STATUS.cancelled) return { kind: "cancelled", ...guestOf(o) };
   return { kind: "checked_in", ...guestOf(o), at: now, by };
 }
 
