@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { CONNECT_TIMEOUT_MS } from "../src/db/index.ts";
-import { migrations } from "../src/db/migrations.ts";
+import { migrations } from "../src/db/migrations/index.ts";
 import { testSettings } from "../src/settings.ts";
 import { onPostgres, signedIn, startServer } from "./helpers.ts";
 

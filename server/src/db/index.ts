@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { SchemaLockedAdapter, withStartLock } from "./engine.ts";
 import { prepareFixedQueries, withStatementCache } from "./fixed-query.ts";
-import { migrationProvider } from "./migrations.ts";
+import { migrationProvider } from "./migrations/index.ts";
 import type { Database, DB } from "./schema.ts";
 
 export { databaseUnavailable, engineOf, lockKey, withStartLock } from "./engine.ts";
