@@ -63,8 +63,7 @@ export function registerErrorReplies(app: FastifyInstance): void {
       return sendJson(reply, isApiRequest(req) ? { status: 0, error } : { error }, 503);
     }
     const carried = err.statusCode ?? 0;
-    // The database away (restarting, network cut) is a refusal the app can retry, not a fault.
-    const status = databaseUnavailable(err) ? 503 : carried >= 400 && carried < 600 ? carried : 500;
+    const status = carried >= 400 && carried < 600 ? carried : 500;
     if (status >= 500) req.log.error({ err }, "request failed");
     else req.log.info({ err }, "request refused");
     const error =
