@@ -70,8 +70,9 @@ function parseMultipart(contentType: string, bytes: Uint8Array): SeenRequest["pa
 }
 
 /**
- * Installs an msw server for the test file. Paths that have no answer fail the test,
- * so a screen that sends something unexpected is caught.
+ * Installs an msw server for the test file. A path with no answer is recorded in `seen` like any other
+ * and answered with HTTP 599 ("no answer for <path>"), which the API client takes as a failed request: the
+ * test goes on, and asserts on `seen` or `requestsTo` to catch a screen that sends something unexpected.
  */
 export function useMockServer(): MockServer {
   const mock: MockServer = {
