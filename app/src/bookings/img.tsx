@@ -5,6 +5,7 @@ import { PictureView } from "../core/picture-view.tsx";
 import { replyMember } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { changeBooking } from "./booking.ts";
+import "./bookings.css";
 
 type View = { kind: "waiting" } | { kind: "photo"; name: string } | { kind: "none" };
 

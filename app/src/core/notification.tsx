@@ -3,6 +3,7 @@ import { BackFrame } from "./frame.tsx";
 import { cellText } from "./loose.ts";
 import type { ScreenContext } from "./screen.ts";
 import { checkLogin, vendorField } from "./session.ts";
+import "./notification.css";
 
 /** A notification as the inbox reply gives it. */
 export interface NotificationRecord {

@@ -8,6 +8,7 @@ import { cellText, looseEq } from "../core/loose.ts";
 import { replyRecord } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin, logout } from "../core/session.ts";
+import "./signin.css";
 import "./door-join.css";
 
 /** What a pass QR holds before its code. */

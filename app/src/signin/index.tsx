@@ -4,6 +4,7 @@ import { looseEq } from "../core/loose.ts";
 import { replyStatus } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin } from "../core/session.ts";
+import "./signin.css";
 import "./door-join.css";
 
 export function IndexScreen({ ctx }: { ctx: ScreenContext }) {

@@ -4,6 +4,7 @@ import { looseEq, numberEntry } from "../core/loose.ts";
 import { replyMember, replyRecord, replyStatus } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { writeOtpSignIn } from "../core/session.ts";
+import "./signin.css";
 
 /** The pause between the welcome alert and the bookings list. */
 export const WELCOME_PAUSE_MS = 1000;
