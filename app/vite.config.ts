@@ -4,9 +4,6 @@ import { VitePWA } from "vite-plugin-pwa";
 import { appIcons } from "./scripts/icons.ts";
 import { screenPreload } from "./scripts/screen-preload.ts";
 
-// For comparisons only (the benchmarks): every screen in the one script, as before the split.
-const singleChunk = process.env.ZENTRAV_SINGLE_CHUNK === "1";
-
 export default defineConfig({
   plugins: [
     preact(),
@@ -30,7 +27,6 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    rolldownOptions: singleChunk ? { output: { codeSplitting: false } } : {},
   },
   server: {
     // During `npm run dev -w app` the API runs on the reference server.

@@ -519,11 +519,16 @@ let wholeDir: string | null = null;
 if (whole.length) {
   // The same app with windowing off, to time the whole table being drawn.
   wholeDir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-whole-"));
-  execFileSync("npx", ["vite", "build", "--outDir", wholeDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: path.join(root, "app"),
-    env: { ...process.env, VITE_ZENTRAV_WINDOW_FROM: String(1e12) },
-    stdio: "inherit",
-  });
+  const config = path.join(root, "bench", "vite.config.mts");
+  execFileSync(
+    "npx",
+    ["vite", "build", "--config", config, "--outDir", wholeDir, "--emptyOutDir", "--logLevel", "error"],
+    {
+      cwd: path.join(root, "app"),
+      env: { ...process.env, BENCH_WINDOW_FROM: String(1e12) },
+      stdio: "inherit",
+    },
+  );
 }
 const server = await startServer(process.env.BENCH_APP_DIR ? { ZENTRAV_APP_DIR: appDir } : {});
 const wholeServer = wholeDir ? await startServer({ ZENTRAV_APP_DIR: wholeDir }) : null;

@@ -20,11 +20,16 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-first-load-"));
 
 function build(name: string, env: Record<string, string> = {}): string {
   const out = path.join(work, name);
-  const run = spawnSync("npx", ["vite", "build", "--outDir", out, "--manifest", "--logLevel", "error"], {
-    cwd: appDir,
-    env: { ...process.env, ...env },
-    encoding: "utf8",
-  });
+  const config = path.join(import.meta.dirname, "vite.config.mts");
+  const run = spawnSync(
+    "npx",
+    ["vite", "build", "--config", config, "--outDir", out, "--manifest", "--logLevel", "error"],
+    {
+      cwd: appDir,
+      env: { ...process.env, ...env },
+      encoding: "utf8",
+    },
+  );
   if (run.status !== 0) throw new Error(`build ${name} failed:\n${run.stderr}`);
   return out;
 }
@@ -157,7 +162,7 @@ const kb = (n: number) => (n / 1024).toFixed(1);
 
 const split = build("split");
 precompress(split);
-const single = build("single", { ZENTRAV_SINGLE_CHUNK: "1" });
+const single = build("single", { BENCH_SINGLE_CHUNK: "1" });
 const singleBrotli = path.join(work, "single-brotli");
 fs.cpSync(single, singleBrotli, { recursive: true });
 precompress(singleBrotli);

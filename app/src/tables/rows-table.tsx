@@ -7,10 +7,9 @@ export type { RowsHandle, RowsTableProps } from "./table-parts.tsx";
 
 /**
  * From this many rows on, only the rows in and near the viewport are in the DOM. Below it the whole table is
- * drawn, which is cheaper than windowing for short lists. The build setting exists for benchmarks that
- * compare both ways.
+ * drawn, which is cheaper than windowing for short lists.
  */
-export const WINDOW_FROM = Number(import.meta.env.VITE_ZENTRAV_WINDOW_FROM) || 300;
+export const WINDOW_FROM = 300;
 
 /** A data table that scrolls sideways in its own box; long lists draw only the rows near the viewport. */
 export function RowsTable(props: RowsTableProps) {
