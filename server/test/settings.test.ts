@@ -58,7 +58,7 @@ describe("settings", () => {
 describe("the README's settings table", () => {
   const readme = fs.readFileSync(path.resolve(import.meta.dirname, "..", "..", "README.md"), "utf8");
   const source = fs.readFileSync(path.resolve(import.meta.dirname, "..", "src", "settings.ts"), "utf8");
-  const table = readme.slice(readme.indexOf("## Settings"), readme.indexOf("## Media"));
+  const table = readme.slice(readme.indexOf("## Settings"), readme.indexOf("## Running on several machines"));
 
   it("lists every setting the server reads", () => {
     const read = new Set(source.match(/ZENTRAV_[A-Z0-9_]+/g));
