@@ -3,6 +3,7 @@ import { fromEventTimeText, toEventTimeText } from "../catalogue/event-time.ts";
 import type { Part } from "../core/api.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, replyNumber } from "../core/loose.ts";
+import { firstRecord } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { SendButton, useSending } from "../core/send-button.tsx";
 import { readVendor } from "../core/session.ts";
@@ -73,10 +74,8 @@ export function EditProfileScreen({ ctx }: { ctx: ScreenContext }) {
     ctx.api
       .form("/appcode/fetch_login_vendor.php", [["phone", ctx.local.get("username") ?? ""]])
       .then((outcome) => {
-        if (!outcome.ok || !Array.isArray(outcome.data)) return;
-        const first: unknown = outcome.data[0];
-        if (!first || typeof first !== "object") return;
-        const r = first as Record<string, unknown>;
+        const r = outcome.ok ? firstRecord(outcome.data) : null;
+        if (!r) return;
         setRecord(r);
         setForm({
           name: cellText(r.name),

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { BackFrame } from "../core/frame.tsx";
 import { cellText } from "../core/loose.ts";
+import { firstRecord } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { SendButton } from "../core/send-button.tsx";
 import { readVendor, vendorField } from "../core/session.ts";
@@ -102,9 +103,8 @@ export function EditProductScreen({ ctx }: { ctx: ScreenContext }) {
       ])
       .then((outcome) => {
         ctx.local.remove("edit_product");
-        const record = outcome.ok && Array.isArray(outcome.data) ? outcome.data[0] : undefined;
-        if (!record || typeof record !== "object") return;
-        const d = record as Detail;
+        const d = outcome.ok ? firstRecord(outcome.data) : null;
+        if (!d) return;
         // The preselection reads cat_sec when its reply is handled, which is always after this write.
         const categoryLookup = fetchCat(ctx.api, ctx.local);
         ctx.local.set("cat_sec", cellText(d.category_code));

@@ -12,3 +12,7 @@ export function replyRecord(reply: unknown): Readonly<Record<string, unknown>> |
     ? Object.fromEntries(Object.entries(reply))
     : null;
 }
+
+/** The first record of a reply that is a list of records, or null. */
+export const firstRecord = (reply: unknown): Readonly<Record<string, unknown>> | null =>
+  Array.isArray(reply) ? replyRecord(reply[0]) : null;
