@@ -124,6 +124,11 @@ describe("showevent: the list", () => {
     expect(rows().map((r) => r.className)).toEqual(["row-in", "", "", "", "", ""]);
   });
 
+  it("names its table by its heading", async () => {
+    await openList([guest({})]);
+    expect(screen.getByRole("table", { name: "Bookings for Event : Friday Rock Night" })).toBeTruthy();
+  });
+
   it.each([
     [{ status: 0, message: "No Bookings for this Event" }],
     [{ status: "0", message: "No Bookings for this Event" }],

@@ -490,6 +490,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
           onMark={mark}
           focus={focus}
           door={door !== null}
+          caption={`Bookings for Event : ${cellText(list.orders[0]?.product_name)}`}
         />
       ) : null}
       <DoorBar
@@ -650,6 +651,7 @@ function AttendeeTable(props: {
   onMark(booking: BookingRecord): void;
   focus: Focus | null;
   door: boolean;
+  caption: string;
 }) {
   const { orders, focus, unsent } = props;
   const rows = useRef<RowsHandle>(null);
@@ -661,6 +663,7 @@ function AttendeeTable(props: {
   return (
     <RowsTable
       columns={props.door ? DOOR_COLUMNS : COLUMNS}
+      caption={props.caption}
       count={orders.length}
       arrived={props.arrived}
       handle={rows}
