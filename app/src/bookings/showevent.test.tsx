@@ -129,6 +129,20 @@ describe("showevent: the list", () => {
     expect(screen.getByRole("table", { name: "Bookings for Event : Friday Rock Night" })).toBeTruthy();
   });
 
+  it("shows the booking date from its first three pieces, where the bookings list reverses them all", async () => {
+    const dates = ["2023-02-14", "2023-02-14-x", "2023-02", "2023", "-2023-02-14", "", null];
+    await openList(dates.map((order_date, i) => guest({ uniqueId: `BK${i}`, order_date })));
+    expect(rows().map((r) => within(r).getAllByRole("cell")[6].textContent)).toEqual([
+      "14-02-2023",
+      "14-02-2023",
+      "-02-2023",
+      "--2023",
+      "02-2023-",
+      "",
+      "",
+    ]);
+  });
+
   it.each([
     [{ status: 0, message: "No Bookings for this Event" }],
     [{ status: "0", message: "No Bookings for this Event" }],

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { readDoorSession } from "../core/door-session.ts";
 import { MenuFrame } from "../core/frame.tsx";
-import { cellText, looseEq } from "../core/loose.ts";
+import { cellText, dayMonthYear, looseEq } from "../core/loose.ts";
 import { type RowsHandle, RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
@@ -705,7 +705,7 @@ function AttendeeTable(props: {
               <DoorGuestCells booking={o} />
             ) : (
               <>
-                <GuestCells booking={o} />
+                <GuestCells booking={o} date={dayMonthYear} />
                 <BookingTool ctx={props.ctx} booking={o} screen="detail" />
               </>
             )}
