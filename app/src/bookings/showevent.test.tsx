@@ -450,17 +450,21 @@ describe("showevent: scanning tickets", () => {
     expect(scanner()).not.toBeNull();
   });
 
-  it("a key typed in is judged like one read", async () => {
-    await openList([guest({}), guest({ uniqueId: "BK2", name: "Diya" })]);
-    await startScan();
-    mock.answer(CHECKIN, checkedIn());
-    fireEvent.click(screen.getByRole("button", { name: "Type a ticket key" }));
-    const field = screen.getByRole("textbox", { name: "Ticket key" });
-    fireEvent.input(field, { target: { value: " BK2 " } });
-    fireEvent.submit(field.closest("form") as HTMLFormElement);
-    expect(await screen.findByText("Checked in", { selector: ".scanner-band-title" })).toBeTruthy();
-    expect(mock.requestsTo(CHECKIN)[0].fields[1]).toEqual(["uniqueId", "BK2"]);
-  });
+  // Read off a ticket, a key is typed as it comes: in small letters, in groups.
+  it.each([" BK2A5F ", "bk2a5f", "bk 2a 5f", "BK2A\t5F"])(
+    "a key typed in as %j is judged like the one read",
+    async (typed) => {
+      await openList([guest({}), guest({ uniqueId: "BK2A5F", name: "Diya" })]);
+      await startScan();
+      mock.answer(CHECKIN, checkedIn({ uniqueId: "BK2A5F" }));
+      fireEvent.click(screen.getByRole("button", { name: "Type a ticket key" }));
+      const field = screen.getByRole("textbox", { name: "Ticket key" });
+      fireEvent.input(field, { target: { value: typed } });
+      fireEvent.submit(field.closest("form") as HTMLFormElement);
+      expect(await screen.findByText("Checked in", { selector: ".scanner-band-title" })).toBeTruthy();
+      expect(mock.requestsTo(CHECKIN)[0].fields[1]).toEqual(["uniqueId", "BK2A5F"]);
+    },
+  );
 
   it("offers the torch only where the camera has one", async () => {
     const applyConstraints = vi.fn().mockResolvedValue(undefined);
