@@ -37,7 +37,11 @@ const guest = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-beforeEach(() => setDoorStore(new MemoryDoorStore()));
+let kept = new MemoryDoorStore();
+beforeEach(() => {
+  kept = new MemoryDoorStore();
+  setDoorStore(kept);
+});
 
 async function openDoorList(local: Record<string, string> = AS_DOOR) {
   mock.answer(LIST, { json: { status: 1, orders: [guest(), guest({ uniqueId: "BK2", name: "Diya Rao" })] } });
@@ -95,6 +99,8 @@ describe("the guest list on a door phone", () => {
     await app.waitForScreen("index");
     expect(app.local.get("door_session")).toBeNull();
     expect(await screen.findByText(DOOR_ENDED)).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(kept.lists.size).toBe(0);
     expect(screen.getByRole("button", { name: "Door staff" })).toBeTruthy();
   });
 
@@ -107,6 +113,8 @@ describe("the guest list on a door phone", () => {
     expect(app.local.get("door_session")).toBeNull();
     expect(screen.getByLabelText("Registered phone number")).toBeTruthy();
     expect(screen.queryByText(DOOR_ENDED)).toBeNull();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(kept.lists.size).toBe(0);
   });
 
   it("is the owner's list when the owner is signed in, whatever a door pass left behind", async () => {

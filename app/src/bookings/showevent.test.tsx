@@ -650,6 +650,22 @@ describe("showevent: with no signal", () => {
     expect(kept.queue).toEqual([]);
   });
 
+  it("on Logout the guests kept on the phone go, and check-ins still to send stay", async () => {
+    const app = await openList([guest({}), guest({ uniqueId: "BK2", phone: "9811100002" })]);
+    await waitFor(() => expect(kept.lists.get("EVROCK01")?.orders).toHaveLength(2));
+    kept.refused.push({ code: "EVROCK01", uniqueId: "BK9", name: "Kabir", said: "Booking cancelled" });
+    mock.answer(MARK, { unreachable: true });
+    mock.answer("/appcode/logout.php", { json: { status: 1 } });
+    fireEvent.click(switchOf(1));
+    await waitFor(() => expect(kept.queue).toHaveLength(1));
+    fireEvent.click(screen.getByRole("button", { name: "Logout", hidden: true }));
+    await app.waitForScreen("index");
+    // Past the moment a changed list would have been kept again.
+    await new Promise((r) => setTimeout(r, 400));
+    expect([kept.lists.size, kept.refused]).toEqual([0, []]);
+    expect(kept.queue.map((m) => [m.kind, m.uniqueId])).toEqual([["switch", "BK2"]]);
+  });
+
   it("opened with no signal it shows the list kept on the phone and the time it is from", async () => {
     mock.answer(LIST, { json: { status: 1, orders: [guest({}), guest({ uniqueId: "BK2" })] } });
     const first = mountApp("showevent", { local: EVENT_KEYS, screens });

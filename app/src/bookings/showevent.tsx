@@ -117,6 +117,14 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
   const awaited = useRef(new Map<number, (v: Verdict | null) => void>());
   const keep = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  /** Keeps the list as it stands on the phone, unless its user has logged out or left the pass meanwhile. */
+  const keepList = (rows: BookingRecord[]) => {
+    if (!isSignedInStrict(ctx.local) && !readDoorSession(ctx.local)) return;
+    void store
+      .keepList({ code, orders: rows, savedAt: Date.now(), seq: seq.current })
+      .catch((err) => ctx.debug("the guest list could not be kept", err));
+  };
+
   /** Changes the list in place and keeps it on the phone a moment later. */
   const change = (update: (orders: BookingRecord[]) => BookingRecord[]) => {
     const next = update(orders.current);
@@ -126,9 +134,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     if (keep.current) clearTimeout(keep.current);
     keep.current = setTimeout(() => {
       keep.current = null;
-      void store
-        .keepList({ code, orders: orders.current, savedAt: Date.now(), seq: seq.current })
-        .catch((err) => ctx.debug("the guest list could not be kept", err));
+      keepList(orders.current);
     }, 300);
   };
 
@@ -258,9 +264,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
         const rows = show(outcome.data);
         if (!rows) return;
         seq.current = cellText((outcome.data as { seq?: unknown }).seq);
-        void store
-          .keepList({ code, orders: rows, savedAt: Date.now(), seq: seq.current })
-          .catch((err) => ctx.debug("the guest list could not be kept", err));
+        keepList(rows);
         if (seq.current !== "") follow();
       });
     // Whatever waits goes as soon as the phone says it is back, or the app is looked at again.
@@ -277,7 +281,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
       document.removeEventListener("visibilitychange", onVisible);
       if (keep.current) {
         clearTimeout(keep.current);
-        void store.keepList({ code, orders: orders.current, savedAt: Date.now(), seq: seq.current });
+        keepList(orders.current);
       }
     };
   }, []);

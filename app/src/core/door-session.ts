@@ -1,3 +1,4 @@
+import { forgetKeptGuests } from "../bookings/door-store.ts";
 import type { KeyValueStore } from "../platform/types.ts";
 import type { ApiClient, Outcome } from "./api.ts";
 import { cellText } from "./loose.ts";
@@ -42,6 +43,7 @@ export function writeDoorSession(local: KeyValueStore, session: DoorSession): vo
 /** The phone stops being a door phone; with `why`, the sign-in screen says it. */
 export function dropDoorSession(local: KeyValueStore, run: KeyValueStore, why?: string): void {
   local.remove(DOOR_SESSION);
+  forgetKeptGuests();
   if (why) run.set(DOOR_GONE, why);
 }
 

@@ -1,3 +1,4 @@
+import { forgetKeptGuests } from "../bookings/door-store.ts";
 import type { KeyValueStore } from "../platform/types.ts";
 import type { ApiClient } from "./api.ts";
 
@@ -110,6 +111,7 @@ export function endServerSession(api: ApiClient): void {
 }
 
 export function logout(local: KeyValueStore): void {
+  forgetKeptGuests();
   local.remove("login");
   local.remove("userDetails");
   local.remove("loginStatus");
