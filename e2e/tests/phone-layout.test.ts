@@ -378,6 +378,12 @@ test("the leading columns take about 40 % of the width at most, at 200 % text as
       // The rest of the table can be seen, its last column too.
       const last = await box(wrap.getByRole("columnheader", { name: lastHeader }));
       expect(last.right, `${id} at ${text}`).toBeLessThanOrEqual((await box(wrap)).right + 1);
+      // Each header stands over its own column, stuck or not.
+      const lefts = (cells: string) =>
+        wrap
+          .locator(cells)
+          .evaluateAll((all) => all.slice(0, 3).map((c) => Math.round(c.getBoundingClientRect().left)));
+      expect(await lefts("thead th"), `${id} at ${text}`).toEqual(await lefts("tbody tr:first-child td"));
     }
   }
 });
