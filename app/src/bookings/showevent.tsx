@@ -348,15 +348,10 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     if (problem) setNote(problem);
   };
 
-  // Focus goes back to the button that opened the scanner once the scanner (a modal) has gone.
-  const wasOpen = useRef(false);
-  useEffect(() => {
-    if (Scanner) wasOpen.current = true;
-    else if (wasOpen.current) {
-      wasOpen.current = false;
-      scanButton.current?.focus();
-    }
-  }, [Scanner]);
+  // Focus goes back to the button that opened the scanner or the door passes once that modal has gone:
+  // while it is open the page behind it takes no focus.
+  useFocusBack(!!Scanner, scanButton);
+  useFocusBack(passes, passesButton);
 
   /** Asks the server about a ticket the list cannot place; null when there is no answer in time. */
   const askServer = async (key: string, at: number): Promise<Verdict | null> => {
@@ -514,18 +509,21 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
           local={ctx.local}
         />
       ) : null}
-      {passes ? (
-        <DoorPasses
-          ctx={ctx}
-          code={code}
-          onClose={() => {
-            setPasses(false);
-            passesButton.current?.focus();
-          }}
-        />
-      ) : null}
+      {passes ? <DoorPasses ctx={ctx} code={code} onClose={() => setPasses(false)} /> : null}
     </MenuFrame>
   );
+}
+
+/** Gives the focus back to `opener` once the modal it opened (`open`) has gone. */
+function useFocusBack(open: boolean, opener: { current: HTMLButtonElement | null }) {
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (open) wasOpen.current = true;
+    else if (wasOpen.current) {
+      wasOpen.current = false;
+      opener.current?.focus();
+    }
+  }, [open]);
 }
 
 /**
