@@ -108,4 +108,11 @@ test("the door staff dialog takes the focus, and Escape, Close or Back give it b
     await expect(opener, close).toBeFocused();
     await expect(page).toHaveURL(/#\/showevent$/);
   }
+
+  // A pass made takes the focus, its code read from there; ended, its End goes and the focus stays inside.
+  await opener.click();
+  await dialog.getByRole("button", { name: "New door pass" }).click();
+  await expect(dialog.locator("figure.door-pass")).toBeFocused();
+  await dialog.getByRole("button", { name: "End" }).click();
+  await expect(dialog.getByRole("button", { name: "New door pass" })).toBeFocused();
 });
