@@ -306,3 +306,27 @@ test("on a list too long to draw whole, a scan and the search still bring the gu
   await expect(row(guests[4].name)).toBeInViewport();
   await expect(row(guests[4].name).getByRole("checkbox")).toBeChecked();
 });
+
+test("at 200 % text the scanner and its key field fit the phone's width", async ({
+  page,
+  server,
+  context,
+}) => {
+  await openGuestList(page, server, context);
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "200%";
+  });
+  await page.getByRole("button", { name: "Scan ticket" }).click();
+  await scanner(page).getByRole("button", { name: "Type a ticket key" }).click();
+  await expect(scanner(page).getByLabel("Ticket key")).toBeFocused();
+  const past = await scanner(page).evaluate((dialog) =>
+    [...dialog.querySelectorAll("*")]
+      .filter(
+        (el) =>
+          el.getBoundingClientRect().right > window.innerWidth + 1 || el.getBoundingClientRect().left < -1,
+      )
+      .map((el) => `${el.tagName} ${el.className}`),
+  );
+  expect(past).toEqual([]);
+  await expect(scanner(page).getByRole("button", { name: "Close" })).toBeInViewport({ ratio: 1 });
+});
