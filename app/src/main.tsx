@@ -4,6 +4,7 @@ import { createApiClient } from "./core/api.ts";
 import { Host } from "./core/host.tsx";
 import { iconRules } from "./core/icons.tsx";
 import { prefetchScreens } from "./core/lazy.ts";
+import { onSignOut } from "./core/session.ts";
 import { BASE, createBrowserPlatform } from "./platform/browser.ts";
 import { createBrowserPush, registerServiceWorker } from "./platform/browser-push.ts";
 import { createHashNavigation } from "./platform/navigation.ts";
@@ -58,6 +59,14 @@ const icons = document.createElement("style");
 icons.textContent = iconRules();
 document.head.append(icons);
 keepPageMetrics(window);
+// Signed out or off a door pass, the phone keeps no guest's details. The store's code comes when needed,
+// so the first screen does not wait for it.
+onSignOut(() => {
+  import("./bookings/door-store.ts").then(
+    (m) => m.forgetKeptGuests(),
+    (err) => debug("the kept guest lists could not be dropped", err),
+  );
+});
 followTables(window);
 if (root) render(<Host platform={platform} nav={nav} screens={screens} activity={activity} />, root);
 

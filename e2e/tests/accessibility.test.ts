@@ -107,6 +107,19 @@ for (const scheme of ["light", "dark"] as const) {
       await settle(page, () => expect(page.locator(".terms li").first()).toBeVisible());
       found.push(...(await audit(page, "terms")));
 
+      await page.goto(`${server.url}/`);
+      await page.getByRole("button", { name: "Door staff" }).click();
+      await settle(page, () => expect(page.getByLabel("Door pass code")).toBeVisible());
+      found.push(...(await audit(page, "door-join")));
+      await page.getByLabel("Door pass code").fill("AAAA-BBBB-CCCC");
+      await page.getByLabel("Your name on check-ins").fill("Door 2");
+      await page.getByRole("button", { name: "Join" }).click();
+      await expect(page.getByRole("alert")).not.toBeEmpty();
+      found.push(...(await audit(page, "door-join refused")));
+      await page.getByRole("button", { name: "Scan the door pass" }).click();
+      await expect(page.getByRole("dialog", { name: "Scan the door pass" })).toBeVisible();
+      found.push(...(await audit(page, "door-join scanner")));
+
       expect(found).toEqual([]);
     });
 
@@ -152,8 +165,51 @@ for (const scheme of ["light", "dark"] as const) {
       const scanner = page.getByRole("dialog", { name: "Scan ticket" });
       await expect(scanner).toBeVisible();
       found.push(...(await audit(page, "showevent scanner")));
+      // Each verdict's band, looked at while it shows (it goes after a second and a half).
+      const guest = await page.evaluate(() => {
+        const row = [...document.querySelectorAll("table.data tbody tr")].find(
+          (r) => !r.querySelector("input:checked") && !r.classList.contains("row-in"),
+        );
+        return row?.querySelector("td:nth-child(3)")?.textContent ?? "";
+      });
+      const keys = await page.evaluate(async (name) => {
+        const res = await fetch("/appcode/fetch_res_single_orders.php", {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({
+            email: JSON.parse(localStorage.getItem("userDetails") ?? "{}").email,
+            code: localStorage.getItem("pro_code") ?? "",
+          }),
+        });
+        const { orders } = (await res.json()) as { orders: Array<{ name: string; uniqueId: string }> };
+        return orders.filter((o) => o.name === name).map((o) => o.uniqueId);
+      }, guest);
+      await scanner.getByRole("button", { name: "Type a ticket key" }).click();
+      for (const [key, tone] of [
+        [keys[0], "good"],
+        [keys[0], "warn"],
+        ["BKNOSUCHTICKET", "bad"],
+      ]) {
+        await expect(scanner.locator(".scanner-band")).toHaveCount(0);
+        await scanner.getByLabel("Ticket key").fill(key);
+        await scanner.getByRole("button", { name: "Check" }).click();
+        await expect(scanner.locator(".scanner-band")).toHaveAttribute("data-tone", tone);
+        const axe = await new AxeBuilder({ page })
+          .include(".scanner-band")
+          .withRules(["color-contrast"])
+          .analyze();
+        found.push(...axe.violations.map((v) => `showevent scanner band ${tone}: ${v.id}`));
+      }
       await scanner.getByRole("button", { name: "Close" }).click();
       await expect(scanner).toHaveCount(0);
+
+      await page.getByRole("button", { name: "Door staff" }).click();
+      const passes = page.getByRole("dialog", { name: "Door staff" });
+      await expect(passes).toBeVisible();
+      found.push(...(await audit(page, "showevent door staff")));
+      await passes.getByRole("button", { name: "New door pass" }).click();
+      await expect(passes.getByRole("img", { name: "Door pass QR code" })).toBeVisible();
+      found.push(...(await audit(page, "showevent door pass")));
 
       expect(found).toEqual([]);
     });

@@ -2,7 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, devices, type Page } from "@playwright/test";
-import { type Guest, openGuestList, rows, useFakeCamera, waitingGuests } from "../fixtures/door.ts";
+import {
+  type Guest,
+  keptOnPhone,
+  openGuestList,
+  rows,
+  useFakeCamera,
+  waitingGuests,
+} from "../fixtures/door.ts";
 import { DEMO, expect, postFromPage, type RunningServer, test } from "../fixtures/server.ts";
 
 const camera = useFakeCamera();
@@ -119,6 +126,8 @@ test("a door phone joins by the typed code, scans a ticket, leaves, and an ended
     await door.getByRole("button", { name: "Menu" }).click();
     await door.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: "Leave" }).click();
     await expect(door.getByLabel("Registered phone number")).toBeVisible();
+    // Off the pass, the phone keeps no guest of the event.
+    await expect.poll(async () => (await keptOnPhone(door)).lists).toEqual([]);
 
     const seen = await postFromPage<{ orders: Guest[] }>(page, "/appcode/fetch_res_single_orders.php", {
       ...DEMO,

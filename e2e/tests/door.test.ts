@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { devices, type Page } from "@playwright/test";
-import { guestsOf, openGuestList, rows, useFakeCamera, waitingGuests } from "../fixtures/door.ts";
+import {
+  guestsOf,
+  keptOnPhone,
+  openGuestList,
+  rows,
+  useFakeCamera,
+  waitingGuests,
+} from "../fixtures/door.ts";
 import { acceptAlert, demoEventCode, expect, type RunningServer, test } from "../fixtures/server.ts";
 
 const camera = useFakeCamera();
@@ -130,6 +137,31 @@ test("with no signal, check-ins wait on the phone through a reload and all reach
   expect(marked.map((g) => g.uniqueId).sort()).toEqual([a.uniqueId, b.uniqueId].sort());
   const device = await page.evaluate(() => localStorage.getItem("door_device"));
   expect(marked.map((g) => g.mk[0]?.by)).toEqual([device, device]);
+});
+
+test("on Logout the phone forgets the guests it kept and keeps only what a check-in needs to be sent", async ({
+  page,
+  server,
+  context,
+}) => {
+  const guests = await openGuestList(page, server, context);
+  await expect.poll(async () => JSON.stringify((await keptOnPhone(page)).lists)).toContain(guests[0].name);
+  const index = waitingGuests(guests)[0];
+  await context.setOffline(true);
+  await rows(page).nth(index).getByRole("checkbox").click();
+  await expect(rows(page).nth(index)).toContainText("waiting to send");
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: "Logout" }).click();
+  await acceptAlert(page, "You Have Been logged out successfully.");
+  await expect(page.getByLabel("Registered phone number")).toBeVisible();
+  await expect.poll(async () => (await keptOnPhone(page)).lists).toEqual([]);
+  const { queue, refusals } = await keptOnPhone(page);
+  expect(refusals).toEqual([]);
+  // The switch's own request, to be sent once the owner is back: nothing of the guest but the phone it names.
+  expect(queue.map((m) => Object.keys(m).sort())).toEqual([
+    ["code", "email", "id", "kind", "phone", "scannedAt", "uniqueId"],
+  ]);
 });
 
 test("a check-in kept offline reaches the server once the signal is back, with the list no longer open", async ({
@@ -273,4 +305,28 @@ test("on a list too long to draw whole, a scan and the search still bring the gu
   await expect(row(guests[4].name)).toHaveClass(/row-found/);
   await expect(row(guests[4].name)).toBeInViewport();
   await expect(row(guests[4].name).getByRole("checkbox")).toBeChecked();
+});
+
+test("at 200 % text the scanner and its key field fit the phone's width", async ({
+  page,
+  server,
+  context,
+}) => {
+  await openGuestList(page, server, context);
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "200%";
+  });
+  await page.getByRole("button", { name: "Scan ticket" }).click();
+  await scanner(page).getByRole("button", { name: "Type a ticket key" }).click();
+  await expect(scanner(page).getByLabel("Ticket key")).toBeFocused();
+  const past = await scanner(page).evaluate((dialog) =>
+    [...dialog.querySelectorAll("*")]
+      .filter(
+        (el) =>
+          el.getBoundingClientRect().right > window.innerWidth + 1 || el.getBoundingClientRect().left < -1,
+      )
+      .map((el) => `${el.tagName} ${el.className}`),
+  );
+  expect(past).toEqual([]);
+  await expect(scanner(page).getByRole("button", { name: "Close" })).toBeInViewport({ ratio: 1 });
 });

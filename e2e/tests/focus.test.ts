@@ -88,3 +88,31 @@ test("an alert and the reason dialog close on Escape and give the focus back to 
   await expect(duplicate).toBeFocused();
   await expect(page).toHaveURL(/#\/all-product$/);
 });
+
+test("the door staff dialog takes the focus, and Escape, Close or Back give it back to its button", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await page.goto(`${server.url}/#/all-product`);
+  await page.getByRole("button", { name: "View bookings" }).first().click();
+  const opener = page.getByRole("button", { name: "Door staff" });
+  const dialog = page.getByRole("dialog", { name: "Door staff" });
+  for (const close of ["Escape", "Close", "Back"] as const) {
+    await opener.click();
+    await expect(dialog.getByRole("button", { name: "Close" })).toBeFocused();
+    if (close === "Escape") await page.keyboard.press("Escape");
+    else if (close === "Close") await dialog.getByRole("button", { name: "Close" }).click();
+    else await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(opener, close).toBeFocused();
+    await expect(page).toHaveURL(/#\/showevent$/);
+  }
+
+  // A pass made takes the focus, its code read from there; ended, its End goes and the focus stays inside.
+  await opener.click();
+  await dialog.getByRole("button", { name: "New door pass" }).click();
+  await expect(dialog.locator("figure.door-pass")).toBeFocused();
+  await dialog.getByRole("button", { name: "End" }).click();
+  await expect(dialog.getByRole("button", { name: "New door pass" })).toBeFocused();
+});

@@ -124,5 +124,25 @@ test("the connection notice covers no control, even scrolled to the end", async 
   await expect(notice(page)).toContainText("You are offline.");
   for (const name of ["Accept", "Reject"])
     await expect.poll(() => reachable(page.getByRole("button", { name }))).toBe(true);
+
+  // The door bar too, whatever the size of the notice's text.
+  await context.setOffline(false);
+  await page.goto(`${server.url}/#/all-product`);
+  await page.getByRole("button", { name: "View bookings" }).first().click();
+  await expect(page.locator(".door-bar .scan-button")).toBeVisible();
+  await context.setOffline(true);
+  await expect(notice(page)).toContainText("You are offline.");
+  for (const text of ["100%", "200%"]) {
+    await page.evaluate((size) => {
+      document.documentElement.style.fontSize = size;
+    }, text);
+    const overlap = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector(".door-bar")?.getBoundingClientRect();
+        const bottom = document.querySelector("[data-testid=connection-notice]")?.getBoundingClientRect();
+        return bar && bottom ? Math.max(0, Math.round(bar.bottom - bottom.top)) : -1;
+      });
+    await expect.poll(overlap, text).toBe(0);
+  }
   await context.setOffline(false);
 });

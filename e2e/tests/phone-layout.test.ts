@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { openGuestList } from "../fixtures/door.ts";
 import { expect, signIn, test } from "../fixtures/server.ts";
 
 type Box = { left: number; right: number; top: number; bottom: number };
@@ -378,6 +379,37 @@ test("the leading columns take about 40 % of the width at most, at 200 % text as
       // The rest of the table can be seen, its last column too.
       const last = await box(wrap.getByRole("columnheader", { name: lastHeader }));
       expect(last.right, `${id} at ${text}`).toBeLessThanOrEqual((await box(wrap)).right + 1);
+      // Each header stands over its own column, stuck or not.
+      const lefts = (cells: string) =>
+        wrap
+          .locator(cells)
+          .evaluateAll((all) => all.slice(0, 3).map((c) => Math.round(c.getBoundingClientRect().left)));
+      expect(await lefts("thead th"), `${id} at ${text}`).toEqual(await lefts("tbody tr:first-child td"));
     }
+  }
+});
+
+test("a guest's switch and its words stay inside the Mark column, waiting to send too", async ({
+  page,
+  server,
+  context,
+}) => {
+  await openGuestList(page, server);
+  await context.setOffline(true);
+  await page.locator("table.data tbody tr").nth(1).getByRole("checkbox").click();
+  await expect(page.locator("table.data tbody tr").nth(1)).toContainText("waiting to send");
+  for (const text of ["100%", "200%"]) {
+    await page.evaluate((size) => {
+      document.documentElement.style.fontSize = size;
+    }, text);
+    const spill = await page.locator("table.data tbody tr").evaluateAll((all) =>
+      all.slice(0, 3).map((row) => {
+        const cell = row.children[1].getBoundingClientRect();
+        const label = row.querySelector(".mark-switch") as HTMLElement;
+        const parts = [label, ...label.children].map((c) => c.getBoundingClientRect().right);
+        return Math.max(0, Math.round(Math.max(...parts) - (cell.right - 4)));
+      }),
+    );
+    expect(spill, text).toEqual([0, 0, 0]);
   }
 });

@@ -14,14 +14,21 @@ export const guestTexts = (orders: readonly BookingRecord[]): Array<(index: numb
   (i) => cellText(orders[i].order_time),
 ];
 
-export function GuestCells({ booking }: { booking: BookingRecord }) {
+/** `date` shows the booking date: the bookings list and the guest list each turn it their own way. */
+export function GuestCells({
+  booking,
+  date = turnDate,
+}: {
+  booking: BookingRecord;
+  date?: (value: unknown) => string;
+}) {
   return (
     <>
       <td>{cellText(booking.name)}</td>
       <td>{cellText(booking.phone)}</td>
       <td>{cellText(booking.email)}</td>
       <td>{cellText(booking.address)}</td>
-      <td>{turnDate(booking.order_date)}</td>
+      <td>{date(booking.order_date)}</td>
       <td>{cellText(booking.order_time)}</td>
     </>
   );

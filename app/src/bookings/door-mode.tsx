@@ -8,7 +8,7 @@ import {
   leaveDoor,
 } from "../core/door-session.ts";
 import type { DoorMenu } from "../core/frame.tsx";
-import { cellText, turnDate } from "../core/loose.ts";
+import { cellText, dayMonthYear } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import type { BookingRecord } from "./booking.ts";
 import { countsText, ticketCounts } from "./door.ts";
@@ -25,7 +25,7 @@ export function DoorGuestCells({ booking }: { booking: BookingRecord }) {
       <td>{cellText(booking.name)}</td>
       <td>{countsText(ticketCounts(booking))}</td>
       <td>{cellText(booking.phone)}</td>
-      <td>{turnDate(booking.order_date)}</td>
+      <td>{dayMonthYear(booking.order_date)}</td>
       <td>{cellText(booking.order_time)}</td>
     </>
   );

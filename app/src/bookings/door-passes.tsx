@@ -74,6 +74,8 @@ export function DoorPasses(props: { ctx: ScreenContext; code: string; onClose():
   const { ctx, code } = props;
   const dialog = useRef<HTMLDialogElement>(null);
   const first = useRef<HTMLButtonElement>(null);
+  const newButton = useRef<HTMLButtonElement>(null);
+  const shown = useRef<HTMLElement>(null);
   const [made, setMade] = useState<NewPass | null>(null);
   const [passes, setPasses] = useState<PassInUse[] | null>(null);
   const [problem, setProblem] = useState("");
@@ -93,10 +95,15 @@ export function DoorPasses(props: { ctx: ScreenContext; code: string; onClose():
     const every = setInterval(() => void load(), REFRESH_MS);
     return () => clearInterval(every);
   }, []);
+  // A pass just made is read out from its code; the focus was on the button that made it.
+  useEffect(() => {
+    if (made) shown.current?.focus();
+  }, [made?.id]);
   // Back closes the dialog before it would leave the screen.
   useLayoutEffect(() => ctx.layer(props.onClose), []);
 
   const makePass = async () => {
+    if (busy) return;
     setBusy(true);
     setProblem("");
     const outcome = await ctx.api.form("/appcode/door_pass_create.php", [["code", code]]);
@@ -120,6 +127,8 @@ export function DoorPasses(props: { ctx: ScreenContext; code: string; onClose():
     if (!outcome.ok || !looseEq(replyStatus(outcome.data), 1))
       return setProblem("The pass was not ended: check the connection and try again.");
     if (made?.id === id) setMade(null);
+    // Its End goes with it: the focus stays in the dialog.
+    newButton.current?.focus();
     void load();
   };
 
@@ -146,7 +155,7 @@ export function DoorPasses(props: { ctx: ScreenContext; code: string; onClose():
         the app, tap “Door staff” on the sign-in screen and scan the pass, or type its code.
       </p>
       {made ? (
-        <figure class="door-pass">
+        <figure class="door-pass" tabIndex={-1} ref={shown}>
           <img src={made.qr} alt="Door pass QR code" width={240} height={240} />
           <figcaption>
             <span class="door-pass-code">{made.code}</span>
@@ -154,7 +163,14 @@ export function DoorPasses(props: { ctx: ScreenContext; code: string; onClose():
           </figcaption>
         </figure>
       ) : null}
-      <button type="button" class="primary door-pass-new" disabled={busy} onClick={makePass}>
+      {/* Not disabled while busy: a disabled button would drop the focus out of the dialog. */}
+      <button
+        ref={newButton}
+        type="button"
+        class="primary door-pass-new"
+        aria-disabled={busy}
+        onClick={makePass}
+      >
         {made ? "Another door pass" : "New door pass"}
       </button>
       <p class="door-passes-problem" role="alert">

@@ -1,11 +1,12 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DOOR_ENDED } from "../core/door-session.ts";
+import { onSignOut } from "../core/session.ts";
 import { DoorJoinScreen } from "../signin/door-join.tsx";
 import { IndexScreen } from "../signin/index.tsx";
 import { useFakeCamera } from "../test/camera.ts";
 import { mountApp, SIGNED_IN, useMockServer } from "../test/harness.tsx";
-import { MemoryDoorStore, setDoorStore } from "./door-store.ts";
+import { forgetKeptGuests, MemoryDoorStore, setDoorStore } from "./door-store.ts";
 import { ShowEventScreen } from "./showevent.tsx";
 
 const reader = vi.hoisted(() => ({ codes: [] as string[] }));
@@ -37,7 +38,13 @@ const guest = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-beforeEach(() => setDoorStore(new MemoryDoorStore()));
+let kept = new MemoryDoorStore();
+beforeEach(() => {
+  kept = new MemoryDoorStore();
+  setDoorStore(kept);
+  // As the app's boot does.
+  return onSignOut(forgetKeptGuests);
+});
 
 async function openDoorList(local: Record<string, string> = AS_DOOR) {
   mock.answer(LIST, { json: { status: 1, orders: [guest(), guest({ uniqueId: "BK2", name: "Diya Rao" })] } });
@@ -95,6 +102,8 @@ describe("the guest list on a door phone", () => {
     await app.waitForScreen("index");
     expect(app.local.get("door_session")).toBeNull();
     expect(await screen.findByText(DOOR_ENDED)).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(kept.lists.size).toBe(0);
     expect(screen.getByRole("button", { name: "Door staff" })).toBeTruthy();
   });
 
@@ -107,6 +116,8 @@ describe("the guest list on a door phone", () => {
     expect(app.local.get("door_session")).toBeNull();
     expect(screen.getByLabelText("Registered phone number")).toBeTruthy();
     expect(screen.queryByText(DOOR_ENDED)).toBeNull();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(kept.lists.size).toBe(0);
   });
 
   it("is the owner's list when the owner is signed in, whatever a door pass left behind", async () => {

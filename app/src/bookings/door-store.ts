@@ -36,6 +36,8 @@ export interface DoorStore {
   refusals(code: string): Promise<Refusal[]>;
   addRefusal(refusal: Refusal): Promise<void>;
   clearRefusals(code: string): Promise<void>;
+  /** Drops every kept list and refusal, which name guests; the unsent check-ins stay. */
+  forgetGuests(): Promise<void>;
 }
 
 export const DOOR_DB = "zentrav-door";
@@ -133,6 +135,16 @@ export class IndexedDoorStore implements DoorStore {
         }),
     );
   }
+  async forgetGuests() {
+    const tx = (await this.open()).transaction(["lists", "refusals"], "readwrite");
+    tx.objectStore("lists").clear();
+    tx.objectStore("refusals").clear();
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+    });
+  }
 }
 
 /** In-memory double, and the store of a browser without IndexedDB (the queue then lasts as long as the page). */
@@ -170,6 +182,10 @@ export class MemoryDoorStore implements DoorStore {
     for (let i = this.refused.length - 1; i >= 0; i--)
       if (this.refused[i].code === code) this.refused.splice(i, 1);
   }
+  async forgetGuests() {
+    this.lists.clear();
+    this.refused.length = 0;
+  }
 }
 
 let shared: DoorStore | null = null;
@@ -183,4 +199,14 @@ export function doorStore(): DoorStore {
 /** Puts a store in place of the phone's own (tests start each case with a fresh one). */
 export function setDoorStore(store: DoorStore): void {
   shared = store;
+}
+
+/**
+ * Signed out or off the pass, the phone keeps no guest's name, phone, e-mail or address. What waits to be
+ * sent stays: a booking key, the event, the time and the phone's name, or a switch tap's own request.
+ */
+export function forgetKeptGuests(): void {
+  void doorStore()
+    .forgetGuests()
+    .catch(() => {});
 }

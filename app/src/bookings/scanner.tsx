@@ -53,6 +53,9 @@ function frameClock(video: HTMLVideoElement) {
   };
 }
 
+/** A key typed off a ticket: the server's keys are capitals and digits, read out and typed in groups. */
+const typedKey = (text: string) => text.replace(/\s+/g, "").toUpperCase();
+
 /** A short sound per verdict: one high note for a guest in, two for one already in, a low buzz for a refusal. */
 function playTone(audio: AudioContext, tone: Band["tone"]) {
   const notes: Array<[hz: number, from: number, ms: number]> =
@@ -259,7 +262,7 @@ export function Scanner(props: {
             onSubmit={(e) => {
               e.preventDefault();
               const field = e.currentTarget.elements.namedItem("key") as HTMLInputElement;
-              const key = field.value.trim();
+              const key = typedKey(field.value);
               if (key === "") return;
               void judge(key).then((took) => {
                 if (took) field.value = "";

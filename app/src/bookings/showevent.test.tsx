@@ -1,10 +1,11 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { onSignOut } from "../core/session.ts";
 import { useFakeCamera } from "../test/camera.ts";
 import type { Answer } from "../test/harness.tsx";
 import { mountApp, SIGNED_IN, useMockServer } from "../test/harness.tsx";
 import { CAMERA_PROBLEMS } from "./camera.ts";
-import { MemoryDoorStore, setDoorStore } from "./door-store.ts";
+import { forgetKeptGuests, MemoryDoorStore, setDoorStore } from "./door-store.ts";
 import { ShowEventScreen } from "./showevent.tsx";
 
 // The camera frames are the browser's business; here the decoder reads whatever codes a test queues.
@@ -30,6 +31,8 @@ let kept = new MemoryDoorStore();
 beforeEach(() => {
   kept = new MemoryDoorStore();
   setDoorStore(kept);
+  // As the app's boot does.
+  return onSignOut(forgetKeptGuests);
 });
 const LIST = "/appcode/fetch_res_single_orders.php";
 const MARK = "/appcode/qrscanvendor.php";
@@ -122,6 +125,25 @@ describe("showevent: the list", () => {
     ]);
     // No status colours on this list: only the mark of a guest in, which has no colour of its own.
     expect(rows().map((r) => r.className)).toEqual(["row-in", "", "", "", "", ""]);
+  });
+
+  it("names its table by its heading", async () => {
+    await openList([guest({})]);
+    expect(screen.getByRole("table", { name: "Bookings for Event : Friday Rock Night" })).toBeTruthy();
+  });
+
+  it("shows the booking date from its first three pieces, where the bookings list reverses them all", async () => {
+    const dates = ["2023-02-14", "2023-02-14-x", "2023-02", "2023", "-2023-02-14", "", null];
+    await openList(dates.map((order_date, i) => guest({ uniqueId: `BK${i}`, order_date })));
+    expect(rows().map((r) => within(r).getAllByRole("cell")[6].textContent)).toEqual([
+      "14-02-2023",
+      "14-02-2023",
+      "-02-2023",
+      "--2023",
+      "02-2023-",
+      "",
+      "",
+    ]);
   });
 
   it.each([
@@ -431,17 +453,21 @@ describe("showevent: scanning tickets", () => {
     expect(scanner()).not.toBeNull();
   });
 
-  it("a key typed in is judged like one read", async () => {
-    await openList([guest({}), guest({ uniqueId: "BK2", name: "Diya" })]);
-    await startScan();
-    mock.answer(CHECKIN, checkedIn());
-    fireEvent.click(screen.getByRole("button", { name: "Type a ticket key" }));
-    const field = screen.getByRole("textbox", { name: "Ticket key" });
-    fireEvent.input(field, { target: { value: " BK2 " } });
-    fireEvent.submit(field.closest("form") as HTMLFormElement);
-    expect(await screen.findByText("Checked in", { selector: ".scanner-band-title" })).toBeTruthy();
-    expect(mock.requestsTo(CHECKIN)[0].fields[1]).toEqual(["uniqueId", "BK2"]);
-  });
+  // Read off a ticket, a key is typed as it comes: in small letters, in groups.
+  it.each([" BK2A5F ", "bk2a5f", "bk 2a 5f", "BK2A\t5F"])(
+    "a key typed in as %j is judged like the one read",
+    async (typed) => {
+      await openList([guest({}), guest({ uniqueId: "BK2A5F", name: "Diya" })]);
+      await startScan();
+      mock.answer(CHECKIN, checkedIn({ uniqueId: "BK2A5F" }));
+      fireEvent.click(screen.getByRole("button", { name: "Type a ticket key" }));
+      const field = screen.getByRole("textbox", { name: "Ticket key" });
+      fireEvent.input(field, { target: { value: typed } });
+      fireEvent.submit(field.closest("form") as HTMLFormElement);
+      expect(await screen.findByText("Checked in", { selector: ".scanner-band-title" })).toBeTruthy();
+      expect(mock.requestsTo(CHECKIN)[0].fields[1]).toEqual(["uniqueId", "BK2A5F"]);
+    },
+  );
 
   it("offers the torch only where the camera has one", async () => {
     const applyConstraints = vi.fn().mockResolvedValue(undefined);
@@ -625,6 +651,22 @@ describe("showevent: with no signal", () => {
     expect(mock.requestsTo(MARK).length).toBeGreaterThanOrEqual(2);
     for (const r of mock.requestsTo(MARK)) expect(r.fields).toEqual(tap);
     expect(kept.queue).toEqual([]);
+  });
+
+  it("on Logout the guests kept on the phone go, and check-ins still to send stay", async () => {
+    const app = await openList([guest({}), guest({ uniqueId: "BK2", phone: "9811100002" })]);
+    await waitFor(() => expect(kept.lists.get("EVROCK01")?.orders).toHaveLength(2));
+    kept.refused.push({ code: "EVROCK01", uniqueId: "BK9", name: "Kabir", said: "Booking cancelled" });
+    mock.answer(MARK, { unreachable: true });
+    mock.answer("/appcode/logout.php", { json: { status: 1 } });
+    fireEvent.click(switchOf(1));
+    await waitFor(() => expect(kept.queue).toHaveLength(1));
+    fireEvent.click(screen.getByRole("button", { name: "Logout", hidden: true }));
+    await app.waitForScreen("index");
+    // Past the moment a changed list would have been kept again.
+    await new Promise((r) => setTimeout(r, 400));
+    expect([kept.lists.size, kept.refused]).toEqual([0, []]);
+    expect(kept.queue.map((m) => [m.kind, m.uniqueId])).toEqual([["switch", "BK2"]]);
   });
 
   it("opened with no signal it shows the list kept on the phone and the time it is from", async () => {

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { readDoorSession } from "../core/door-session.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { useListReply } from "../core/list-reply.ts";
-import { cellText, looseEq } from "../core/loose.ts";
+import { cellText, dayMonthYear, looseEq } from "../core/loose.ts";
 import { replyMember, replyStatus } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
@@ -127,6 +127,14 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
   const awaited = useRef(new Map<number, (v: Verdict | null) => void>());
   const keep = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  /** Keeps the list as it stands on the phone, unless its user has logged out or left the pass meanwhile. */
+  const keepList = (rows: BookingRecord[]) => {
+    if (!isSignedInStrict(ctx.local) && !readDoorSession(ctx.local)) return;
+    void store
+      .keepList({ code, orders: rows, savedAt: Date.now(), seq: seq.current })
+      .catch((err) => ctx.debug("the guest list could not be kept", err));
+  };
+
   /** Changes the list in place and keeps it on the phone a moment later. */
   const change = (update: (orders: BookingRecord[]) => BookingRecord[]) => {
     const next = update(orders.current);
@@ -136,9 +144,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     if (keep.current) clearTimeout(keep.current);
     keep.current = setTimeout(() => {
       keep.current = null;
-      void store
-        .keepList({ code, orders: orders.current, savedAt: Date.now(), seq: seq.current })
-        .catch((err) => ctx.debug("the guest list could not be kept", err));
+      keepList(orders.current);
     }, 300);
   };
 
@@ -246,7 +252,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
       document.removeEventListener("visibilitychange", onVisible);
       if (keep.current) {
         clearTimeout(keep.current);
-        void store.keepList({ code, orders: orders.current, savedAt: Date.now(), seq: seq.current });
+        keepList(orders.current);
       }
     };
   }, []);
@@ -284,9 +290,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
             reachable.current = true;
             if (view?.kind !== "list") return undefined;
             seq.current = view.seq;
-            void store
-              .keepList({ code, orders: view.orders, savedAt: Date.now(), seq: seq.current })
-              .catch((err) => ctx.debug("the guest list could not be kept", err));
+            keepList(view.orders);
             if (seq.current !== "") follow();
             return undefined;
           },
@@ -365,15 +369,10 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     if (problem) setNote(problem);
   };
 
-  // Focus goes back to the button that opened the scanner once the scanner (a modal) has gone.
-  const wasOpen = useRef(false);
-  useEffect(() => {
-    if (Scanner) wasOpen.current = true;
-    else if (wasOpen.current) {
-      wasOpen.current = false;
-      scanButton.current?.focus();
-    }
-  }, [Scanner]);
+  // Focus goes back to the button that opened the scanner or the door passes once that modal has gone:
+  // while it is open the page behind it takes no focus.
+  useFocusBack(!!Scanner, scanButton);
+  useFocusBack(passes, passesButton);
 
   /** Asks the server about a ticket the list cannot place; null when there is no answer in time. */
   const askServer = async (key: string, at: number): Promise<Verdict | null> => {
@@ -511,6 +510,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
           onMark={mark}
           focus={focus}
           door={door !== null}
+          caption={`Bookings for Event : ${cellText(list.orders[0]?.product_name)}`}
         />
       ) : null}
       <DoorBar
@@ -530,18 +530,21 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
           local={ctx.local}
         />
       ) : null}
-      {passes ? (
-        <DoorPasses
-          ctx={ctx}
-          code={code}
-          onClose={() => {
-            setPasses(false);
-            passesButton.current?.focus();
-          }}
-        />
-      ) : null}
+      {passes ? <DoorPasses ctx={ctx} code={code} onClose={() => setPasses(false)} /> : null}
     </MenuFrame>
   );
+}
+
+/** Gives the focus back to `opener` once the modal it opened (`open`) has gone. */
+function useFocusBack(open: boolean, opener: { current: HTMLButtonElement | null }) {
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (open) wasOpen.current = true;
+    else if (wasOpen.current) {
+      wasOpen.current = false;
+      opener.current?.focus();
+    }
+  }, [open]);
 }
 
 /**
@@ -671,6 +674,7 @@ function AttendeeTable(props: {
   onMark(booking: BookingRecord): void;
   focus: Focus | null;
   door: boolean;
+  caption: string;
 }) {
   const { orders, focus, unsent } = props;
   const rows = useRef<RowsHandle>(null);
@@ -682,6 +686,7 @@ function AttendeeTable(props: {
   return (
     <RowsTable
       columns={props.door ? DOOR_COLUMNS : COLUMNS}
+      caption={props.caption}
       count={orders.length}
       arrived={props.arrived}
       handle={rows}
@@ -723,7 +728,7 @@ function AttendeeTable(props: {
               <DoorGuestCells booking={o} />
             ) : (
               <>
-                <GuestCells booking={o} />
+                <GuestCells booking={o} date={dayMonthYear} />
                 <BookingTool ctx={props.ctx} booking={o} screen="detail" />
               </>
             )}

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from "../platform/types.ts";
 import type { ApiClient, Outcome } from "./api.ts";
 import { cellText } from "./loose.ts";
+import { signedOut } from "./session.ts";
 
 /** A phone that joined a door pass: the event it checks guests in for, and the door person's name. */
 export interface DoorSession {
@@ -42,6 +43,7 @@ export function writeDoorSession(local: KeyValueStore, session: DoorSession): vo
 /** The phone stops being a door phone; with `why`, the sign-in screen says it. */
 export function dropDoorSession(local: KeyValueStore, run: KeyValueStore, why?: string): void {
   local.remove(DOOR_SESSION);
+  signedOut();
   if (why) run.set(DOOR_GONE, why);
 }
 

@@ -46,6 +46,16 @@ export function turnDate(value: unknown): string {
   return String(value).split("-").reverse().join("-");
 }
 
+/**
+ * The guest list's dates as day-month-year: the third, second and first "-"-separated pieces, a missing
+ * piece as the empty text; pieces past the third are left out.
+ */
+export function dayMonthYear(value: unknown): string {
+  if (value === undefined || value === null || value === "") return "";
+  const [year, month = "", day = ""] = String(value).split("-");
+  return [day, month, year].join("-");
+}
+
 /** A record field as a cell shows it: missing and null show as an empty cell. */
 export function cellText(value: unknown): string {
   if (value === undefined || value === null) return "";

@@ -109,7 +109,23 @@ export function endServerSession(api: ApiClient): void {
   void api.form("/appcode/logout.php", [], { keepalive: true });
 }
 
+const signOutWork = new Set<() => void>();
+
+/**
+ * Work for whenever this phone's user logs out or leaves a door pass, such as dropping what an area kept
+ * on the phone of its guests; the app's boot registers it, so that it runs whichever screen is shown.
+ */
+export function onSignOut(work: () => void): () => void {
+  signOutWork.add(work);
+  return () => signOutWork.delete(work);
+}
+
+export function signedOut(): void {
+  for (const work of signOutWork) work();
+}
+
 export function logout(local: KeyValueStore): void {
+  signedOut();
   local.remove("login");
   local.remove("userDetails");
   local.remove("loginStatus");
