@@ -2,6 +2,8 @@
 // run, and what compression does to the bytes of a big reply.
 // `npx tsx bench/server-speed.mts [seconds per round]`; with ZENTRAV_BENCH_DATABASE_URL=postgres://… the
 // same run is repeated on that PostgreSQL database, in a schema of its own that is dropped at the end.
+// BENCH_ROUNDS sets the rounds (3); BENCH_BEFORE=<a server folder of another build> adds that server to
+// every round, for a before and after.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -16,6 +18,9 @@ import { type Settings, testSettings } from "../server/src/settings.ts";
 import { bookingRow } from "./booking-rows.mts";
 
 const seconds = Number(process.argv[2] ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Another checkout's server folder, run in the same rounds on the same database (its schema must match).
+const before = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : "";
 const root = path.resolve(import.meta.dirname, "..");
 
 interface Engine {
@@ -70,7 +75,7 @@ async function fill(engine: Engine, dir: string) {
   const cookieOf = async (v: typeof demo) => `${SESSION_COOKIE}=${await createSession(db, v)}`;
   const cookies = { demo: await cookieOf(demo), busy: await cookieOf(busy) };
   await app.close();
-  return { settings, demoId: demo.id, cookies };
+  return { settings, cookies };
 }
 
 async function dropSchema(settings: Settings) {
@@ -140,15 +145,15 @@ const sizes: string[] = [];
 
 for (const engine of engines) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-speed-"));
-  const { settings, demoId, cookies } = await fill(engine, dir);
-  const [serverPort, barePort] = [await freePort(), await freePort()];
+  const { settings, cookies } = await fill(engine, dir);
+  const [serverPort, barePort, beforePort] = [await freePort(), await freePort(), await freePort()];
   const children: ChildProcess[] = [];
   try {
-    children.push(
-      await start(
-        [path.join(root, "server/src/main.ts")],
+    const serve = (main: string, port: number) =>
+      start(
+        [main],
         {
-          PORT: String(serverPort),
+          PORT: String(port),
           HOST: "127.0.0.1",
           ZENTRAV_DATA_DIR: dir,
           ZENTRAV_DB_FILE: settings.dbFile,
@@ -160,18 +165,13 @@ for (const engine of engines) {
           LOG_LEVEL: "error",
         },
         /listening/,
-      ),
-    );
+      );
+    children.push(await serve(path.join(root, "server/src/main.ts"), serverPort));
+    if (before) children.push(await serve(path.join(before, "src/main.ts"), beforePort));
     const target = settings.databaseUrl || settings.dbFile;
     children.push(
       await start(
-        [
-          path.join(root, "bench/bare-list-server.mts"),
-          String(demoId),
-          String(barePort),
-          target,
-          settings.dbSchema,
-        ],
+        [path.join(root, "bench/bare-list-server.mts"), String(barePort), target, settings.dbSchema],
         {},
         /ready/,
       ),
@@ -179,12 +179,21 @@ for (const engine of engines) {
     const api = (name: string) => `http://127.0.0.1:${serverPort}/appcode/${name}`;
     const ours: number[] = [];
     const base: number[] = [];
+    const earlier: number[] = [];
     let last = { rps: 0, p50: 0, p99: 0 };
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       last = await load({ url: api("fetch_res_orders.php"), cookie: cookies.demo });
       ours.push(last.rps);
-      base.push((await load({ url: `http://127.0.0.1:${barePort}/list` })).rps);
+      base.push((await load({ url: `http://127.0.0.1:${barePort}/list`, cookie: cookies.demo })).rps);
+      if (before) {
+        const url = `http://127.0.0.1:${beforePort}/appcode/fetch_res_orders.php`;
+        earlier.push((await load({ url, cookie: cookies.demo })).rps);
+      }
     }
+    if (before)
+      speed.push(
+        `| ${engine.name} | bookings list, ${path.basename(before)} | ${fmt(mean(earlier))} | | | ${fmt(mean(base))} | ${(mean(earlier) / mean(base)).toFixed(2)} |`,
+      );
     const ratio = (mean(ours) / mean(base)).toFixed(2);
     speed.push(
       `| ${engine.name} | bookings list | ${fmt(mean(ours))} | ${last.p50} | ${last.p99} | ${fmt(mean(base))} | ${ratio} |`,

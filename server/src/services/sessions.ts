@@ -33,7 +33,8 @@ export async function createSession(db: DB, vendor: Vendor, now = Date.now()): P
   return token;
 }
 
-const sessionWithVendor = fixedQuery((db, idHash: string) =>
+/** A session with its vendor, by the hash of its token. */
+export const sessionQuery = (db: DB, idHash: string) =>
   db
     .selectFrom("sessions")
     .innerJoin("vendors", "vendors.id", "sessions.vendor_id")
@@ -44,8 +45,9 @@ const sessionWithVendor = fixedQuery((db, idHash: string) =>
       "sessions.phone_at_start as s_phone",
       "sessions.name_at_start as s_name",
     ])
-    .where("sessions.id_hash", "=", idHash),
-);
+    .where("sessions.id_hash", "=", idHash);
+
+const sessionWithVendor = fixedQuery(sessionQuery);
 
 /** Ends the session of a token; unknown tokens are ignored. */
 export async function endSession(db: DB, token: string): Promise<void> {
