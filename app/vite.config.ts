@@ -3,6 +3,8 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appIcons } from "./scripts/icons.ts";
 import { screenPreload } from "./scripts/screen-preload.ts";
+import { BOOKINGS_LIST } from "./src/bookings/booking.ts";
+import { IDENTITY_FIELDS } from "./src/core/session.ts";
 
 // For comparisons only (the benchmarks): every screen in the one script, as before the split.
 const singleChunk = process.env.ZENTRAV_SINGLE_CHUNK === "1";
@@ -10,7 +12,8 @@ const singleChunk = process.env.ZENTRAV_SINGLE_CHUNK === "1";
 export default defineConfig({
   plugins: [
     preact(),
-    screenPreload(),
+    // The bookings list is the screen a signed-in vendor's app opens on.
+    screenPreload({ order: { path: BOOKINGS_LIST, fields: IDENTITY_FIELDS } }),
     appIcons(),
     VitePWA({
       // The app's own service worker (push, taps, renewed subscriptions) with the list of build files

@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { createActivity } from "./core/activity.ts";
+import { takeEarlyRequest } from "./core/api.ts";
 import { Host } from "./core/host.tsx";
 import { iconRules } from "./core/icons.tsx";
 import { prefetchScreens } from "./core/lazy.ts";
@@ -56,4 +57,6 @@ const icons = document.createElement("style");
 icons.textContent = iconRules();
 document.head.append(icons);
 followTables(window);
-if (root) render(<Host platform={platform} nav={nav} screens={screens} activity={activity} />, root);
+const early = takeEarlyRequest(window);
+if (root)
+  render(<Host platform={platform} nav={nav} screens={screens} activity={activity} early={early} />, root);

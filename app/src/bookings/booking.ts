@@ -3,6 +3,9 @@ import { cellText, looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import type { KeyValueStore } from "../platform/types.ts";
 
+/** The bookings list, which the page asks for before the app's code runs when it opens on it. */
+export const BOOKINGS_LIST = "/appcode/fetch_res_orders.php";
+
 /** A booking as the bookings replies carry it; values are shown as the text they arrive as. */
 export interface BookingRecord {
   uniqueId?: unknown;

@@ -6,7 +6,7 @@ import { cellText, looseEq } from "../core/loose.ts";
 import { RowsTable } from "../core/rows-table.tsx";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin, isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
-import { type BookingRecord, bookingRows, rowClass } from "./booking.ts";
+import { BOOKINGS_LIST, type BookingRecord, bookingRows, rowClass } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-cells.tsx";
 
 /** `arrived`: while the rest of a long list is being read, the part of it shown so far. */
@@ -33,7 +33,7 @@ export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
       else setView({ kind: "list", orders: bookingRows(reply.orders), arrived });
     };
     ctx.api
-      .form("/appcode/fetch_res_orders.php", vendorIdentity(ctx.local), { firstRows: { at: "orders", show } })
+      .form(BOOKINGS_LIST, vendorIdentity(ctx.local), { firstRows: { at: "orders", show } })
       .then((outcome) => {
         ctx.removeLoader();
         // Rows shown early from a reply that turned out broken are not the list.
