@@ -21,13 +21,26 @@ const seconds = Number(process.argv[2] ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // Another checkout's server folder, run in the same rounds on the same database (its schema must match).
 const before = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : "";
+// BENCH_PROFILE=dir: this server writes a profile of its allocations there when it stops.
+const profile = process.env.BENCH_PROFILE
+  ? ["--import", path.join(import.meta.dirname, "allocation-profile.mts")]
+  : process.env.BENCH_CPU_PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
+    : [];
+// BENCH_ONLY=postgres leaves SQLite out; BENCH_QUICK=1 stops after the bookings list.
+const quick = process.env.BENCH_QUICK === "1";
+
 const root = path.resolve(import.meta.dirname, "..");
+const ownMain = path.join(root, "server/src/main.ts");
 
 interface Engine {
   name: string;
   overrides: Partial<Settings>;
 }
-const engines: Engine[] = [{ name: "SQLite", overrides: { databaseUrl: "", dbSchema: "" } }];
+const engines: Engine[] =
+  process.env.BENCH_ONLY === "postgres"
+    ? []
+    : [{ name: "SQLite", overrides: { databaseUrl: "", dbSchema: "" } }];
 const pgUrl = process.env.ZENTRAV_BENCH_DATABASE_URL ?? "";
 if (pgUrl)
   engines.push({
@@ -94,8 +107,13 @@ function freePort(): Promise<number> {
   });
 }
 
-async function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+async function start(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  nodeArgs: string[] = [],
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", ...nodeArgs, ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -165,8 +183,9 @@ for (const engine of engines) {
           LOG_LEVEL: "error",
         },
         /listening/,
+        main === ownMain ? profile : [],
       );
-    children.push(await serve(path.join(root, "server/src/main.ts"), serverPort));
+    children.push(await serve(ownMain, serverPort));
     if (before) children.push(await serve(path.join(before, "src/main.ts"), beforePort));
     const target = settings.databaseUrl || settings.dbFile;
     children.push(
@@ -198,6 +217,7 @@ for (const engine of engines) {
     speed.push(
       `| ${engine.name} | bookings list | ${fmt(mean(ours))} | ${last.p50} | ${last.p99} | ${fmt(mean(base))} | ${ratio} |`,
     );
+    if (quick) continue;
     const report = await load({ url: api("fetch_all_eventreport_vendor.php"), cookie: cookies.demo });
     speed.push(
       `| ${engine.name} | accounts report | ${fmt(report.rps)} | ${report.p50} | ${report.p99} | | |`,
