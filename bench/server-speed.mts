@@ -125,18 +125,33 @@ async function start(
   return child;
 }
 
+/** CPU seconds a process has used so far (all its threads), from /proc; 0 where there is none. */
+function cpuSeconds(pid?: number): number {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 interface Load {
   url: string;
   cookie?: string;
   encoding?: string;
+  /** The server's process, for its CPU time per request. */
+  pid?: number;
 }
-async function load({ url, cookie, encoding }: Load) {
+async function load({ url, cookie, encoding, pid }: Load) {
+  const cpu = cpuSeconds(pid);
   const headers: Record<string, string> = {};
   if (cookie) Object.assign(headers, { cookie, "content-type": "application/x-www-form-urlencoded" });
   if (encoding) headers["accept-encoding"] = encoding;
   const r = await autocannon({ url, method: "POST", body: "", headers, connections: 50, duration: seconds });
   if (r.non2xx || r.errors || r.timeouts) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
+  const cpuMs = ((cpuSeconds(pid) - cpu) * 1000) / r.requests.total;
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpuMs };
 }
 
 /** Bytes of the reply body as sent, before any decoding. */
@@ -159,6 +174,7 @@ function wireBytes(url: string, cookie: string, encoding: string): Promise<numbe
 const fmt = (n: number) => n.toFixed(0);
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const speed: string[] = [];
+const cpuLines: string[] = [];
 const sizes: string[] = [];
 
 for (const engine of engines) {
@@ -196,19 +212,30 @@ for (const engine of engines) {
       ),
     );
     const api = (name: string) => `http://127.0.0.1:${serverPort}/appcode/${name}`;
+    const [own, earlierServer, bare] = before ? children : [children[0], undefined, children[1]];
     const ours: number[] = [];
     const base: number[] = [];
     const earlier: number[] = [];
-    let last = { rps: 0, p50: 0, p99: 0 };
+    const cpu = { ours: [] as number[], base: [] as number[], earlier: [] as number[] };
+    let last = { rps: 0, p50: 0, p99: 0, cpuMs: 0 };
     for (let round = 0; round < ROUNDS; round++) {
-      last = await load({ url: api("fetch_res_orders.php"), cookie: cookies.demo });
+      last = await load({ url: api("fetch_res_orders.php"), cookie: cookies.demo, pid: own.pid });
       ours.push(last.rps);
-      base.push((await load({ url: `http://127.0.0.1:${barePort}/list`, cookie: cookies.demo })).rps);
+      cpu.ours.push(last.cpuMs);
+      const b = await load({ url: `http://127.0.0.1:${barePort}/list`, cookie: cookies.demo, pid: bare.pid });
+      base.push(b.rps);
+      cpu.base.push(b.cpuMs);
       if (before) {
         const url = `http://127.0.0.1:${beforePort}/appcode/fetch_res_orders.php`;
-        earlier.push((await load({ url, cookie: cookies.demo })).rps);
+        const e = await load({ url, cookie: cookies.demo, pid: earlierServer?.pid });
+        earlier.push(e.rps);
+        cpu.earlier.push(e.cpuMs);
       }
     }
+    const ms = (xs: number[]) => mean(xs).toFixed(2);
+    cpuLines.push(
+      `${engine.name}: this server ${ms(cpu.ours)} ms, bare route ${ms(cpu.base)} ms${before ? `, ${path.basename(before)} ${ms(cpu.earlier)} ms` : ""}`,
+    );
     if (before)
       speed.push(
         `| ${engine.name} | bookings list, ${path.basename(before)} | ${fmt(mean(earlier))} | | | ${fmt(mean(base))} | ${(mean(earlier) / mean(base)).toFixed(2)} |`,
@@ -242,6 +269,8 @@ console.log(
 );
 console.log("|---|---|---|---|---|---|---|");
 for (const line of speed) console.log(line);
+console.log("\nServer CPU time per bookings list request (all of the process's threads):");
+for (const line of cpuLines) console.log(line);
 console.log("\nThe bookings list of a pub with 2,000 bookings, by what the client accepts:");
 console.log("| engine | encoding | reply bytes | req/s | p99 ms |");
 console.log("|---|---|---|---|---|");
