@@ -4,7 +4,7 @@
 #   lts_run CMD...   -> runs CMD with that Node first on PATH and its addon in place of the project's,
 #                       which is put back afterwards (lts_restore, also on exit)
 # The addon is a V8 one, built per Node version: one built for the machine's Node does not load here.
-NODE_LTS_VERSION=24.24.0
+NODE_LTS_VERSION=26.15.1
 LTS_DIR=${ZENTRAV_CI_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/zentrav-ci}/node-$NODE_LTS_VERSION
 LTS_BIN=$LTS_DIR/node_modules/node/bin
 LTS_ADDON=node_modules/better-sqlite3/build/Release/better_sqlite3.node

@@ -1,3 +1,4 @@
+import type { DB } from "../server/src/db/index.ts";
 import { newBookingKey } from "../server/src/services/codes.ts";
 
 /** The i-th made-up booking of a pub's event, as the benchmarks fill a database with them. */
@@ -25,4 +26,21 @@ export function bookingRow(vendorId: number, eventId: number, i: number) {
     gtprice: 0,
     created_at: Date.now(),
   };
+}
+
+/** Adds `count` made-up bookings to the first event of the first pub; gives the pub, the event and the rows. */
+export async function seedEventBookings(db: DB, count: number) {
+  const vendor = await db.selectFrom("vendors").selectAll().executeTakeFirstOrThrow();
+  const event = await db
+    .selectFrom("events")
+    .selectAll()
+    .where("vendor_id", "=", vendor.id)
+    .executeTakeFirstOrThrow();
+  const rows = Array.from({ length: count }, (_, i) => bookingRow(vendor.id, event.id, i));
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto("bookings")
+      .values(rows.slice(i, i + 500))
+      .execute();
+  return { vendor, event, rows };
 }

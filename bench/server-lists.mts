@@ -5,23 +5,12 @@ import path from "node:path";
 import { buildApp } from "../server/src/app.ts";
 import { createSession, SESSION_COOKIE } from "../server/src/services/sessions.ts";
 import { testSettings } from "../server/src/settings.ts";
-import { bookingRow } from "./booking-rows.mts";
+import { seedEventBookings } from "./booking-rows.mts";
 
 const count = Number(process.argv[2] ?? 10_000);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-bench-"));
 const { app, ctx } = await buildApp(testSettings(dir, { seedDemo: true }));
-const vendor = await ctx.db.selectFrom("vendors").selectAll().executeTakeFirstOrThrow();
-const event = await ctx.db
-  .selectFrom("events")
-  .selectAll()
-  .where("vendor_id", "=", vendor.id)
-  .executeTakeFirstOrThrow();
-const rows = Array.from({ length: count }, (_, i) => bookingRow(vendor.id, event.id, i));
-for (let i = 0; i < rows.length; i += 500)
-  await ctx.db
-    .insertInto("bookings")
-    .values(rows.slice(i, i + 500))
-    .execute();
+const { vendor, event } = await seedEventBookings(ctx.db, count);
 const cookie = `${SESSION_COOKIE}=${await createSession(ctx.db, vendor)}`;
 
 const time = async (label: string, url: string, payload: string) => {

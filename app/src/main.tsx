@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { createActivity } from "./core/activity.ts";
-import { takeEarlyRequest } from "./core/api.ts";
+import { createApiClient, takeEarlyRequest } from "./core/api.ts";
 import { Host } from "./core/host.tsx";
 import { iconRules } from "./core/icons.tsx";
 import { prefetchScreens } from "./core/lazy.ts";
@@ -60,3 +60,15 @@ followTables(window);
 const early = takeEarlyRequest(window);
 if (root)
   render(<Host platform={platform} nav={nav} screens={screens} activity={activity} early={early} />, root);
+
+// Check-ins made at the door with no signal go to the server even when the guest list is not opened again.
+firstScreenUp
+  .then(() => import("./bookings/door-outbox.ts"))
+  .then(
+    (outbox) =>
+      outbox.startOutbox({
+        api: createApiClient({ base: BASE, fetch: platform.fetch, debug }),
+        listOpen: () => nav.current() === "showevent",
+      }),
+    (err) => debug("the door outbox did not load", err),
+  );

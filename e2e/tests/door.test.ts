@@ -1,46 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "@playwright/test";
-import { fakeCamera } from "../fixtures/camera.ts";
-import {
-  acceptAlert,
-  DEMO,
-  demoEventCode,
-  expect,
-  postFromPage,
-  type RunningServer,
-  signIn,
-  test,
-} from "../fixtures/server.ts";
+import { devices, type Page } from "@playwright/test";
+import { guestsOf, openGuestList, rows, useFakeCamera, waitingGuests } from "../fixtures/door.ts";
+import { acceptAlert, demoEventCode, expect, type RunningServer, test } from "../fixtures/server.ts";
 
-const camera = fakeCamera();
-test.use({ launchOptions: camera.launchOptions });
-test.beforeEach(() => camera.showNothing());
-test.afterEach(() => camera.remove());
+const camera = useFakeCamera();
 
-interface Guest {
-  uniqueId: string;
-  name: string;
-  order_status: string;
-  mk: Array<{ mk: string }>;
-}
-
-const guestsOf = async (page: Page, code: string) =>
-  (await postFromPage<{ orders: Guest[] }>(page, "/appcode/fetch_res_single_orders.php", { ...DEMO, code }))
-    .orders;
-
-/** Signs in and opens the guest list of the demo pub's first event; returns its guests. */
-async function openGuestList(page: Page, server: RunningServer) {
-  await signIn(page, server);
-  const code = await demoEventCode(page, "Friday Rock Night");
-  const guests = await guestsOf(page, code);
-  await page.evaluate((c) => localStorage.setItem("pro_code", c), code);
-  await page.goto(`${server.url}/#/showevent`);
-  await expect(page.getByRole("heading", { level: 2 })).toHaveText("Bookings for Event : Friday Rock Night");
-  return guests;
-}
-
-const rows = (page: Page) => page.locator("table.data tbody tr");
 const scanner = (page: Page) => page.getByRole("dialog", { name: "Scan ticket" });
 const videoTracksLive = (page: Page) =>
   page.evaluate(() =>
@@ -49,74 +14,177 @@ const videoTracksLive = (page: Page) =>
     ),
   );
 
-test("scanning a guest's ticket checks the guest in and the count goes up", async ({
+const band = (page: Page) => scanner(page).locator(".scanner-band");
+const ticketOf = (server: RunningServer, key: string) => {
+  const tickets = path.join(server.dataDir, "outbox", "tickets");
+  const ticket = fs.readdirSync(tickets).find((f) => f.endsWith(`--${key}.png`));
+  if (!ticket) throw new Error(`no ticket written for ${key}`);
+  return path.join(tickets, ticket);
+};
+test("a scanned ticket checks its guest in, in place, and the scanner stays open for the next", async ({
   page,
   server,
   context,
 }) => {
-  await context.grantPermissions(["camera"]);
-  const guests = await openGuestList(page, server);
+  const guests = await openGuestList(page, server, context);
   // The last guest still to come, so that the row has to be brought into view.
-  const waiting = guests.flatMap((g, i) =>
-    g.order_status === "Event Booked" && g.mk[0]?.mk !== "Y" ? [i] : [],
-  );
+  const waiting = waitingGuests(guests);
   const index = waiting[waiting.length - 1];
   expect(index).toBeGreaterThan(0);
-  const key = guests[index].uniqueId;
-  const tickets = path.join(server.dataDir, "outbox", "tickets");
-  const ticket = fs.readdirSync(tickets).find((f) => f.endsWith(`--${key}.png`));
-  if (!ticket) throw new Error(`no ticket written for ${key}`);
-  camera.showTicket(path.join(tickets, ticket));
+  camera.showTicket(ticketOf(server, guests[index].uniqueId));
   await expect(page.getByText("Checked in: 0 of 6")).toBeVisible();
-  await expect(rows(page).nth(index).getByRole("checkbox")).not.toBeChecked();
+  let lists = 0;
+  page.on("request", (r) => {
+    if (r.url().includes("/appcode/fetch_res_single_orders.php")) lists++;
+  });
 
   await page.getByRole("button", { name: "Scan ticket" }).click();
-  await acceptAlert(page, "Guest marked as attended");
+  await expect(band(page)).toContainText("Checked in");
+  await expect(band(page)).toContainText(guests[index].name);
+  await expect(scanner(page)).toContainText("Checked in: 1 of 6");
+  // Held in view, the same ticket is not counted again; the band goes and the scanner stays.
+  await expect(band(page)).toHaveCount(0);
+  await expect(scanner(page)).toContainText("Checked in: 1 of 6");
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect(scanner(page)).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Scan ticket" })).toBeFocused();
+  expect(await videoTracksLive(page)).toBe(false);
 
-  await expect(page.getByText("Checked in: 1 of 6")).toBeVisible();
+  await expect(page.locator(".arrivals")).toHaveText("Checked in: 1 of 6");
   const row = rows(page).nth(index);
   await expect(row.getByRole("checkbox")).toBeChecked();
   await expect(row.getByRole("checkbox")).toBeDisabled();
-  await expect(row).toHaveClass("row-found");
+  await expect(row).toHaveClass(/row-found/);
   await expect(row).toBeInViewport();
-  await expect(scanner(page)).toHaveCount(0);
-  expect(await videoTracksLive(page)).toBe(false);
+  expect(lists).toBe(0);
   const after = await guestsOf(page, await page.evaluate(() => localStorage.getItem("pro_code") ?? ""));
   expect(after.map((g) => g.mk[0]?.mk)).toEqual(guests.map((g, i) => (i === index ? "Y" : g.mk[0]?.mk)));
 });
 
-test("a ticket of another event, or of a guest already in, is refused while scanning goes on", async ({
+test("guest after guest, each verdict shows in its colour and words, with no tap between", async ({
   page,
   server,
   context,
 }) => {
-  await context.grantPermissions(["camera"]);
-  const guests = await openGuestList(page, server);
+  const guests = await openGuestList(page, server, context);
   const other = await guestsOf(page, await demoEventCode(page, "Quiz Night Championship"));
-  camera.showCode(other[0].uniqueId);
+  const first = guests[waitingGuests(guests)[0]];
+  const cancelled = guests.find((g) => g.order_status === "Booking Cancelled");
+  if (!cancelled) throw new Error("the demo event has no cancelled booking");
+  camera.showCodes([first.uniqueId, other[0].uniqueId, "BKNOSUCHTICKET0000", cancelled.uniqueId], 2);
   await page.getByRole("button", { name: "Scan ticket" }).click();
-  await expect(scanner(page)).toContainText("This ticket is not for this event.");
+  const seen = async (tone: string, title: string | RegExp) => {
+    await expect(band(page)).toHaveAttribute("data-tone", tone, { timeout: 15_000 });
+    await expect(band(page).locator(".scanner-band-title")).toHaveText(title);
+  };
+  await seen("good", "Checked in");
+  await seen("bad", "Not for this event");
+  await seen("bad", "Unknown ticket");
+  await seen("bad", "Booking cancelled");
+  // Round again: the first guest is in now.
+  await seen("warn", /^Already checked in at \d\d:\d\d$/);
+  await expect(band(page)).toContainText(/by Phone [0-9A-F]{4}/);
+  await expect(scanner(page)).toContainText("Checked in: 1 of 6");
   // The phone's Back closes the scanner and stays on the list.
   await page.goBack();
   await expect(scanner(page)).toHaveCount(0);
   await expect(page).toHaveURL(/#\/showevent$/);
   expect(await videoTracksLive(page)).toBe(false);
+  const after = await guestsOf(page, await page.evaluate(() => localStorage.getItem("pro_code") ?? ""));
+  expect(after.filter((g) => g.mk[0]?.mk === "Y").map((g) => g.uniqueId)).toEqual([first.uniqueId]);
+});
 
-  await rows(page).first().getByRole("checkbox").click();
-  await acceptAlert(page, "Guest marked as attended");
-  await expect(page.getByText("Checked in: 1 of 6")).toBeVisible();
-  camera.showCode(guests[0].uniqueId);
-  let marks = 0;
-  page.on("request", (r) => {
-    if (r.url().includes("/appcode/qrscanvendor.php")) marks++;
-  });
+test("with no signal, check-ins wait on the phone through a reload and all reach the server once", async ({
+  page,
+  server,
+  context,
+}) => {
+  const guests = await openGuestList(page, server, context);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const code = await page.evaluate(() => localStorage.getItem("pro_code") ?? "");
+  const [a, b] = waitingGuests(guests).map((i) => guests[i]);
+  camera.showCodes([a.uniqueId, b.uniqueId], 2);
+
+  await context.setOffline(true);
   await page.getByRole("button", { name: "Scan ticket" }).click();
-  await expect(scanner(page)).toContainText(`Already checked in: ${guests[0].name}.`);
+  for (const g of [a, b]) {
+    await expect(band(page)).toContainText(g.name, { timeout: 15_000 });
+    await expect(band(page)).toContainText("Checked in");
+    await expect(band(page)).toContainText("waiting to send");
+  }
   await page.keyboard.press("Escape");
   await expect(scanner(page)).toHaveCount(0);
-  expect(await videoTracksLive(page)).toBe(false);
-  expect(marks).toBe(0);
-  await expect(page.getByText("Checked in: 1 of 6")).toBeVisible();
+  await expect(page.getByText("2 check-ins waiting to send")).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByText(/^No connection: the guest list as of \d\d:\d\d$/)).toBeVisible();
+  await expect(page.getByText("2 check-ins waiting to send")).toBeVisible();
+  await expect(page.locator(".arrivals")).toHaveText("Checked in: 2 of 6");
+
+  await context.setOffline(false);
+  await expect(page.getByText(/waiting to send/)).toHaveCount(0, { timeout: 15_000 });
+  const after = await guestsOf(page, code);
+  const marked = after.filter((g) => g.mk[0]?.mk === "Y");
+  expect(marked.map((g) => g.uniqueId).sort()).toEqual([a.uniqueId, b.uniqueId].sort());
+  const device = await page.evaluate(() => localStorage.getItem("door_device"));
+  expect(marked.map((g) => g.mk[0]?.by)).toEqual([device, device]);
+});
+
+test("a check-in kept offline reaches the server once the signal is back, with the list no longer open", async ({
+  page,
+  server,
+  context,
+}) => {
+  const guests = await openGuestList(page, server, context);
+  const code = await page.evaluate(() => localStorage.getItem("pro_code") ?? "");
+  const guest = guests[waitingGuests(guests)[0]];
+  camera.showCode(guest.uniqueId);
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Scan ticket" }).click();
+  await expect(band(page)).toContainText("waiting to send", { timeout: 15_000 });
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect(page.getByText("1 check-in waiting to send")).toBeVisible();
+  await page.goto(`${server.url}/#/order`);
+  await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await guestsOf(page, code)).find((g) => g.uniqueId === guest.uniqueId)?.mk[0]?.mk, {
+      timeout: 15_000,
+    })
+    .toBe("Y");
+});
+
+test("a second phone on the same list sees the first one's check-in without reloading", async ({
+  page,
+  server,
+  context,
+  browser,
+}) => {
+  const guests = await openGuestList(page, server, context);
+  const code = await page.evaluate(() => localStorage.getItem("pro_code") ?? "");
+  const other = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    const phone = await other.newPage();
+    await openGuestList(phone, server);
+    await expect(phone.locator(".arrivals")).toHaveText("Checked in: 0 of 6");
+    let lists = 0;
+    phone.on("request", (r) => {
+      if (r.url().includes("/appcode/fetch_res_single_orders.php")) lists++;
+    });
+    const index = waitingGuests(guests)[1];
+    camera.showCode(guests[index].uniqueId);
+    await page.getByRole("button", { name: "Scan ticket" }).click();
+    await expect(band(page)).toContainText("Checked in");
+    await expect(phone.locator(".arrivals")).toHaveText("Checked in: 1 of 6", { timeout: 3000 });
+    await expect(rows(phone).nth(index).getByRole("checkbox")).toBeChecked();
+    await expect(rows(phone).nth(index).getByRole("checkbox")).toBeDisabled();
+    expect(lists).toBe(0);
+    expect(code).not.toBe("");
+  } finally {
+    await other.close();
+  }
 });
 
 test("a denied camera says so in one line and the switch still checks guests in", async ({
@@ -182,6 +250,14 @@ test("on a list too long to draw whole, a scan and the search still bring the gu
   });
   const guests = (await openGuestList(page, server)).filter((g) => !g.uniqueId.startsWith("BKFILL"));
   await expect(page.getByText("Checked in: 0 of 456")).toBeVisible();
+  // The door bar stays in reach at the foot of the screen wherever the list is scrolled.
+  for (const y of [3000, 1e6]) {
+    await page.evaluate((to) => window.scrollTo(0, to), y);
+    await expect(page.getByRole("button", { name: "Scan ticket" })).toBeInViewport({ ratio: 1 });
+    await expect(page.locator(".arrivals")).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole("searchbox", { name: "Find a guest" })).toBeInViewport({ ratio: 1 });
+  }
+  await page.evaluate(() => window.scrollTo(0, 0));
   const row = (name: string) => page.locator("table.data tbody tr", { hasText: name });
 
   await page.getByRole("searchbox", { name: "Find a guest" }).fill(guests[2].name);
@@ -191,8 +267,9 @@ test("on a list too long to draw whole, a scan and the search still bring the gu
 
   camera.showCode(guests[4].uniqueId);
   await page.getByRole("button", { name: "Scan ticket" }).click();
-  await acceptAlert(page, "Guest marked as attended");
-  await expect(page.getByText("Checked in: 1 of 456")).toBeVisible();
+  await expect(band(page)).toContainText("Checked in");
+  await page.getByRole("button", { name: "Close" }).click();
+  await expect(page.locator(".arrivals")).toHaveText("Checked in: 1 of 456");
   await expect(row(guests[4].name)).toHaveClass(/row-found/);
   await expect(row(guests[4].name)).toBeInViewport();
   await expect(row(guests[4].name).getByRole("checkbox")).toBeChecked();

@@ -111,6 +111,160 @@ test("Back on an alert that leads on lets the next step run", async ({ page, ser
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
   await expect(page).toHaveURL(/#\/order$/);
   await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+  // The list opened in place of the status screen: Back goes to the list before it.
   await page.goBack();
-  await expect(page).toHaveURL(/#\/detail$/);
+  await expect(page).toHaveURL(/#\/order$/);
+  await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Update Event Status" })).toHaveCount(0);
+});
+
+test("Back after sign-in does not lead to the password form", async ({ page, server }) => {
+  await signIn(page, server);
+  await page.goBack();
+  await expect(page.getByRole("alertdialog")).toContainText("You are already login.");
+  await expect(page.getByText("Please Verify your Number")).toHaveCount(0);
+});
+
+/** From the next tap on an alert's OK: the frames until `heading` is shown, and every heading shown meanwhile. */
+async function watchFromOk(page: Page, heading: string) {
+  await page.evaluate((wanted) => {
+    const w = window as unknown as { watched: { frames: number; ms: number; seen: string[] } };
+    w.watched = { frames: -1, ms: -1, seen: [] };
+    const onOk = (e: Event) => {
+      if (!(e.target instanceof Element) || !e.target.closest(".alert-ok")) return;
+      document.removeEventListener("click", onOk, true);
+      const t0 = performance.now();
+      w.watched.frames = 0;
+      w.watched.seen.push(document.querySelector("h1")?.textContent ?? "");
+      const look = () => {
+        const h = document.querySelector("h1")?.textContent ?? "";
+        if (h !== "" && w.watched.seen[w.watched.seen.length - 1] !== h) w.watched.seen.push(h);
+        if (h === wanted) {
+          w.watched.ms = performance.now() - t0;
+          return true;
+        }
+        return false;
+      };
+      const observer = new MutationObserver(() => look() && observer.disconnect());
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      const frame = () => {
+        if (w.watched.ms >= 0) return;
+        w.watched.frames += 1;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    };
+    document.addEventListener("click", onOk, true);
+  }, heading);
+  return () =>
+    page.evaluate(
+      () => (window as unknown as { watched: { frames: number; ms: number; seen: string[] } }).watched,
+    );
+}
+
+test("Logout shows the sign-in screen within a frame or two of OK, and no screen before it", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  for (let run = 0; run < 3; run++) {
+    if (run > 0) await signIn(page, server);
+    await page.getByRole("button", { name: "Menu" }).click();
+    await menu(page).getByRole("button", { name: "Logout" }).click();
+    await expect(page.getByRole("alertdialog")).toContainText("You Have Been logged out successfully.");
+    const watched = await watchFromOk(page, "Vendor sign-in");
+    await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+    await expect(page.getByRole("heading", { name: "Vendor sign-in" })).toBeVisible();
+    const { frames, ms, seen } = await watched();
+    // The bookings list under the alert, then the sign-in screen: nothing in between.
+    expect(seen).toEqual(["ZENTRAV", "Vendor sign-in"]);
+    expect(frames, `${ms.toFixed(0)} ms`).toBeLessThanOrEqual(2);
+    await expect(page).toHaveURL(/#\/index$/);
+  }
+});
+
+test("two alerts raised in one task each close by OK, and the screen under them stays", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  await openFromMenu(page, "All Events", "All Event");
+  // Two taps that the page handles in one task.
+  await page
+    .getByRole("button", { name: "Duplicate" })
+    .first()
+    .evaluate((b) => {
+      (b as HTMLButtonElement).click();
+      (b as HTMLButtonElement).click();
+    });
+  for (let i = 0; i < 2; i++) {
+    const alert = page.getByRole("alertdialog");
+    await expect(alert).toContainText("Please select Date!");
+    await alert.getByRole("button", { name: "OK" }).click();
+  }
+  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await expect(page.locator("html[data-navigating]")).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/all-product$/);
+  await expect(page.getByRole("heading", { name: "All Event", exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/order$/);
+});
+
+test("an address opened right after an alert's OK is where the app stays", async ({ page, server }) => {
+  await signIn(page, server);
+  await openFromMenu(page, "All Events", "All Event");
+  await page.getByRole("button", { name: "Duplicate" }).first().click();
+  const alert = page.getByRole("alertdialog");
+  await expect(alert).toContainText("Please select Date!");
+  // As a bookmark opened straight after OK: the alert's own step back is still on its way.
+  await alert.evaluate((dialog) => {
+    dialog.addEventListener("close", () => {
+      window.location.hash = "#/event_report";
+    });
+    (dialog.querySelector(".alert-ok") as HTMLButtonElement).click();
+  });
+  await expect(page.getByRole("heading", { name: "Accounts", exact: true })).toBeVisible();
+  await expect(page.locator("html[data-navigating]")).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/event_report$/);
+  await expect(page.getByRole("heading", { name: "Accounts", exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/all-product$/);
+});
+
+test.describe("Back to a long bookings list returns to where the vendor was", () => {
+  for (const [kind, count] of [
+    ["drawn whole", 120],
+    ["windowed, in one piece", 400],
+    ["windowed, read in pieces", 1500],
+  ] as const) {
+    test(`${kind} (${count} rows)`, async ({ page, server }) => {
+      await signIn(page, server);
+      await page.route("**/appcode/fetch_res_orders.php", async (route) => {
+        const reply = await (await route.fetch()).json();
+        const orders = Array.from({ length: count }, (_, i) => ({
+          ...reply.orders[i % reply.orders.length],
+          uniqueId: `BKFILL${i}`,
+        }));
+        await route.fulfill({ json: { ...reply, orders } });
+      });
+      await page.reload();
+      const rows = page.locator("table.data tbody tr:not(.rows-spacer)");
+      await expect(rows.nth(5)).toBeVisible();
+      await page.evaluate(() => window.scrollTo(0, 3000));
+      await expect.poll(() => scrollY(page)).toBe(3000);
+      const tool = page.getByRole("button", { name: "Update status" });
+      await expect(tool.first()).toBeVisible();
+      const visible = await tool.evaluateAll((buttons) =>
+        buttons.findIndex((b) => b.getBoundingClientRect().top > 300),
+      );
+      await tool.nth(visible).dispatchEvent("click");
+      await expect(page.getByRole("heading", { name: "Update Event Status" })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
+      await expect.poll(() => scrollY(page)).toBe(3000);
+      // And it stays there once the table has settled.
+      await page.waitForTimeout(500);
+      expect(await scrollY(page)).toBe(3000);
+    });
+  }
 });

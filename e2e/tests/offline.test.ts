@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { expect, openFromMenu, signIn, test } from "../fixtures/server.ts";
 
 /** Waits until the service worker controls the page and has kept every build file. */
@@ -85,4 +85,44 @@ test.describe("without the service worker", () => {
     await expect(rows(page).first()).toBeVisible();
     await expect(notice(page)).toHaveCount(0);
   });
+});
+
+/** Whether a tap at the middle of `control` reaches it rather than what stands over it. */
+const reachable = (control: Locator) =>
+  control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && el.contains(hit);
+  });
+
+test("the connection notice covers no control, even scrolled to the end", async ({
+  page,
+  context,
+  server,
+}) => {
+  // A lookup that finds the server gone puts the notice up on the screen that sent it.
+  await page.route(/fetch_vendors_type|fetch_all_main_category|fetch_special_cat/, (route) =>
+    route.abort("connectionfailed"),
+  );
+  await page.goto(`${server.url}/#/registration`);
+  await expect(notice(page)).toContainText("Zentrav can't be reached right now.");
+  const signUp = page.getByRole("button", { name: "Sign Up" });
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect.poll(() => reachable(signUp)).toBe(true);
+
+  await signIn(page, server);
+  await openFromMenu(page, "Add Events", "Add Event");
+  await expect(notice(page)).toBeVisible();
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect.poll(() => reachable(page.getByRole("button", { name: "Add Event" }))).toBe(true);
+
+  // A bar fixed at the foot of a screen stands above the notice.
+  await openFromMenu(page, "Events Booking", "ZENTRAV");
+  await page.getByRole("button", { name: "Photo identity" }).first().click();
+  await expect(page.getByRole("button", { name: "Reject" })).toBeVisible();
+  await context.setOffline(true);
+  await expect(notice(page)).toContainText("You are offline.");
+  for (const name of ["Accept", "Reject"])
+    await expect.poll(() => reachable(page.getByRole("button", { name }))).toBe(true);
+  await context.setOffline(false);
 });

@@ -70,17 +70,20 @@ async function headerRowStays(page: Page, y: number): Promise<void> {
   expect(hit).toBe("S.No.");
 }
 
+/** Screens with a wide table, and the header of its last column. */
+const WIDE_TABLES: ReadonlyArray<[id: string, lastHeader: string]> = [
+  ["order", "Photo Identity"],
+  ["all-product", "Event Booking Stop"],
+  ["event_report", "Total Amount"],
+  ["all_rating", "Approve"],
+];
+
 test("a wide table keeps its header row and leading columns in view and shows where it goes on", async ({
   page,
   server,
 }) => {
   await signIn(page, server);
-  const screens: Array<[id: string, lastHeader: string]> = [
-    ["order", "Photo Identity"],
-    ["all-product", "Event Booking Stop"],
-    ["event_report", "Total Amount"],
-  ];
-  for (const [id, lastHeader] of screens) {
+  for (const [id, lastHeader] of WIDE_TABLES.slice(0, 3)) {
     await page.goto(`${server.url}/#/${id}`);
     const wrap = wrapOf(page);
     const rows = wrap.locator("tbody tr");
@@ -339,3 +342,42 @@ for (const total of [250, 10_000]) {
     expect(written.filter(Boolean)).toEqual([]);
   });
 }
+
+/** The width the leading cells of the head row still cover at the box's left edge, scrolled to its far end. */
+async function coveredAtTheEnd(wrap: Locator): Promise<number> {
+  await wrap.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+  await expect(wrap).not.toHaveAttribute("data-more-end");
+  return wrap.evaluate((el) => {
+    const left = el.getBoundingClientRect().left;
+    const [first, second] = el.querySelectorAll("thead th");
+    const a = first.getBoundingClientRect();
+    const b = second.getBoundingClientRect();
+    // A leading cell still in view at the end stuck there.
+    return (a.right > left + 1 ? a.width : 0) + (b.right > left + 1 ? b.width : 0);
+  });
+}
+
+test("the leading columns take about 40 % of the width at most, at 200 % text as at 100 %", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  for (const text of ["100%", "200%"]) {
+    await page.evaluate((size) => {
+      document.documentElement.style.fontSize = size;
+    }, text);
+    for (const [id, lastHeader] of WIDE_TABLES) {
+      await page.goto(`${server.url}/#/${id}`);
+      const wrap = wrapOf(page);
+      await expect(wrap.locator("tbody tr").first()).toBeVisible();
+      const width = await page.evaluate(() => window.innerWidth);
+      const covered = await coveredAtTheEnd(wrap);
+      expect(covered, `${id} at ${text}`).toBeLessThanOrEqual(width * 0.44);
+      // Kept at the normal size, where they fit.
+      if (text === "100%") expect(covered, `${id} at ${text}`).toBeGreaterThan(0);
+      // The rest of the table can be seen, its last column too.
+      const last = await box(wrap.getByRole("columnheader", { name: lastHeader }));
+      expect(last.right, `${id} at ${text}`).toBeLessThanOrEqual((await box(wrap)).right + 1);
+    }
+  }
+});

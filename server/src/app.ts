@@ -17,6 +17,7 @@ import { accountRoutes } from "./routes/account.ts";
 import { bookingRoutes } from "./routes/bookings.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { doorRoutes } from "./routes/door.ts";
+import { doorPassRoutes } from "./routes/door-passes.ts";
 import { mediaRoutes } from "./routes/media.ts";
 import { notificationRoutes } from "./routes/notifications.ts";
 import { passwordResetRoutes } from "./routes/password-reset.ts";
@@ -128,6 +129,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
     passwordResetRoutes,
     notificationRoutes,
     mediaRoutes,
+    doorPassRoutes,
   ];
   for (const area of areas) await app.register(async (scope) => area(scope, ctx));
 

@@ -48,9 +48,18 @@ export function field(source: unknown, name: string): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-export async function sessionOf(req: FastifyRequest, ctx: Context): Promise<Auth | null> {
+/**
+ * The session the request carries. A door session counts only where `door` admits it: everywhere else a
+ * door phone is as good as signed out.
+ */
+export async function sessionOf(
+  req: FastifyRequest,
+  ctx: Context,
+  opts: { door?: boolean } = {},
+): Promise<Auth | null> {
   const token = req.cookies?.[SESSION_COOKIE];
-  return token ? findSession(ctx.db, token, ctx.settings.sessionIdleMs) : null;
+  const auth = token ? await findSession(ctx.db, token, ctx.settings.sessionIdleMs) : null;
+  return auth?.door && !opts.door ? null : auth;
 }
 
 /** Which request fields name the vendor the app thinks is signed in: claim -> field name. */
@@ -64,15 +73,23 @@ export interface Claims {
  * Route option for a vendor's own requests: answers 401 unless the request carries a live session and
  * every claimed identity field (from the query of a GET, the form otherwise) names the session's vendor.
  * Sets req.auth. Multipart forms are read in the handler, so their claims are checked there.
+ * With `door`, a door session is admitted too; the route then keeps it to its event (see `doorMayUse`).
  */
-export function signedIn(ctx: Context, claims: Claims = {}): RouteShorthandOptions {
+export function signedIn(
+  ctx: Context,
+  claims: Claims = {},
+  opts: { door?: boolean } = {},
+): RouteShorthandOptions {
   return {
     preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
-      const auth = await sessionOf(req, ctx);
+      const auth = await sessionOf(req, ctx, opts);
       if (!auth) return deny(reply, 401);
       req.auth = auth;
       // The cookie's lifetime restarts with the idle clock, so a vendor in daily use stays signed in.
-      if (auth.renewed) setSessionCookie(req, reply, ctx.settings, req.cookies[SESSION_COOKIE] as string);
+      if (auth.renewed) {
+        const life = auth.door ? auth.door.expiresAt - Date.now() : undefined;
+        setSessionCookie(req, reply, ctx.settings, req.cookies[SESSION_COOKIE] as string, life);
+      }
       const source = req.method === "GET" ? req.query : req.body;
       const claimed = {
         email: claims.email && field(source, claims.email),
@@ -87,6 +104,11 @@ export function signedIn(ctx: Context, claims: Claims = {}): RouteShorthandOptio
 /** Route option: at most the given number of requests from one client per limits window. */
 export function perClient(limits: Limits, name: keyof Limits["perClient"]): RouteShorthandOptions {
   return { config: { rateLimit: { max: limits.perClient[name], timeWindow: limits.windowMs } } };
+}
+
+/** False for a door session of another event than `eventId`; such a request answers 401, as if signed out. */
+export function doorMayUse(auth: Auth, eventId: number): boolean {
+  return !auth.door || auth.door.eventId === eventId;
 }
 
 export function authOf(req: FastifyRequest): Auth {
@@ -118,16 +140,17 @@ const cookieOptions = (req: FastifyRequest, settings: Settings) => ({
   path: "/",
 });
 
-/** Starts the browser session: HttpOnly, SameSite=Strict, Secure over HTTPS. */
+/** Starts the browser session: HttpOnly, SameSite=Strict, Secure over HTTPS; kept `lifeMs`, else the idle time. */
 export function setSessionCookie(
   req: FastifyRequest,
   reply: FastifyReply,
   settings: Settings,
   token: string,
+  lifeMs = settings.sessionIdleMs,
 ): void {
   reply.setCookie(SESSION_COOKIE, token, {
     ...cookieOptions(req, settings),
-    maxAge: Math.floor(settings.sessionIdleMs / 1000),
+    maxAge: Math.max(1, Math.floor(Math.min(lifeMs, settings.sessionIdleMs) / 1000)),
   });
 }
 

@@ -30,6 +30,8 @@ export interface Settings {
   /** Further origins (besides this server's own) whose pages may call the API. */
   allowedOrigins: string[];
   sessionIdleMs: number;
+  /** Most phones that may be joined to one door pass at a time. */
+  doorPassPhones: number;
   seedDemo: boolean;
   logLevel: string;
   /** Development transports also print their messages on the console. */
@@ -91,6 +93,7 @@ const DEFAULT_EVENT_SAVES_PER_HOUR = 100;
 const DEFAULT_REGISTRATION_UPLOADS_PER_HOUR = 40;
 // A 40 MiB upload (four 10 MiB pictures) takes 3.5 minutes at 1.6 Mbit/s, slow 4G: room for worse.
 const DEFAULT_TIMEOUTS = { requestTimeoutMs: 30_000, uploadTimeoutMs: 600_000 };
+const DEFAULT_DOOR_PASS_PHONES = 4;
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 
@@ -238,6 +241,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim().replace(/\/+$/, ""))
       .filter(Boolean),
     sessionIdleMs: 30 * 24 * 3600 * 1000,
+    doorPassPhones: count(env, "ZENTRAV_DOOR_PASS_PHONES", DEFAULT_DOOR_PASS_PHONES, 1),
     seedDemo: bool(env.ZENTRAV_SEED_DEMO, !production),
     logLevel: env.LOG_LEVEL || (production ? "info" : "warn"),
     echo: true,
@@ -328,6 +332,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     publicUrl: "",
     allowedOrigins: [],
     sessionIdleMs: 30 * 24 * 3600 * 1000,
+    doorPassPhones: DEFAULT_DOOR_PASS_PHONES,
     seedDemo: false,
     logLevel: "silent",
     echo: false,

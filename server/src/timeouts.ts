@@ -32,11 +32,18 @@ export function registerBodyTimeouts(app: FastifyInstance, t: Timeouts): void {
         // A body that did arrive may take its time to be answered.
         if (raw.complete) return;
         req.log.info({ upload }, "request body too slow: connection closed");
-        raw.socket?.destroy();
+        raw.socket?.destroy?.();
       },
       upload ? t.uploadTimeoutMs : t.requestTimeoutMs,
     );
     timer.unref();
     raw.once("close", () => clearTimeout(timer));
+    bodyTimers.set(req, timer);
+  });
+  // An answered request needs no watch, even where its socket never reports closing (injected requests).
+  app.addHook("onResponse", async (req) => {
+    clearTimeout(bodyTimers.get(req));
   });
 }
+
+const bodyTimers = new WeakMap<object, ReturnType<typeof setTimeout>>();

@@ -522,17 +522,20 @@ describe("edit-profile", () => {
     expect(app.local.get("userDetails")).toBe(SIGNED_IN.userDetails);
   });
 
-  it.each<[Answer, string]>([
+  it.each<[Answer, string | null]>([
     [{ text: "0" }, "Please try again!"],
-    [{ text: "" }, "Please fill empty field!"],
     [{ json: 2 }, "Please fill empty field!"],
+    [{ text: "" }, null],
+    [{ text: "Service unavailable" }, null],
   ])("reply %j shows %j and keeps the entries", async (answer, alert) => {
     answerProfile();
     mock.answer(UPDATE, answer);
     const app = await openProfile();
     type("Name", "Renamed");
     fireEvent.click(screen.getByRole("button", { name: "Update Profile" }));
-    await waitFor(() => expect(app.alerts.texts).toEqual([alert]));
+    await waitFor(() => expect(mock.requestsTo(UPDATE)).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId("blocker")).toBeNull());
+    await waitFor(() => expect(app.alerts.texts).toEqual(alert === null ? [] : [alert]));
     await settle();
     expect(mock.requestsTo(PROFILE)).toHaveLength(1);
     expect(fieldValue("Name")).toBe("Renamed");

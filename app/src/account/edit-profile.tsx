@@ -107,11 +107,10 @@ export function EditProfileScreen({ ctx }: { ctx: ScreenContext }) {
     const parts = profileParts(form, selectedValue(cities), selectedValue(locations), photos.current);
     sending.run(() =>
       ctx.blocking(async () => {
-        const outcome = await ctx.api.multipart("/appcode/update_profile_vendor.php", parts, {
-          expect: "text",
-        });
+        // An empty or unreadable body is a failed transfer, which shows nothing.
+        const outcome = await ctx.api.multipart("/appcode/update_profile_vendor.php", parts);
         if (!outcome.ok) return;
-        const verdict = replyNumber(outcome.text);
+        const verdict = replyNumber(outcome.data);
         if (verdict === 1) {
           await ctx.alert("Profile Has Been Updated Successfully!");
           ctx.reload();

@@ -18,6 +18,10 @@ export interface BookingRecord {
   order_time?: unknown;
   order_status?: unknown;
   mk?: unknown;
+  /** Couples, single women and single men the booking holds. */
+  ctqty?: unknown;
+  gtqty?: unknown;
+  btqty?: unknown;
 }
 
 /** The `orders` of a bookings reply; an entry that is no record gives a row without fields. */
@@ -77,7 +81,8 @@ export async function changeBooking(
   if (!outcome.ok) return;
   if (looseEq(outcome.data, 1)) {
     await ctx.alert(texts.done);
-    ctx.open("order");
+    // The change is made: Back from the list does not reopen the screen that made it.
+    ctx.open("order", { replace: true });
   } else {
     await ctx.alert(texts.refused);
   }

@@ -73,6 +73,8 @@ describe("detail: Update", () => {
     expect(overlayWhileSending).toBe(true);
     expect(screen.queryByTestId("loader")).toBeNull();
     expect(app.alerts.texts).toEqual(["Status has been changed"]);
+    // The list takes the status screen's place: Back leads to the event's list, not to the status again.
+    expect(app.nav.stack).toEqual(["showevent", "order"]);
   });
 
   it.each<[string, Answer, string[]]>([

@@ -1,6 +1,19 @@
 import { describe, expect, it } from "vitest";
 import type { BookingRecord } from "./booking.ts";
-import { arrivalCount, arrivalText, guestIndex, matchGuests, ticketVerdict } from "./door.ts";
+import {
+  arrivalCount,
+  arrivalText,
+  type CheckIn,
+  countsText,
+  guestIndex,
+  judgeTicket,
+  matchGuests,
+  peopleCount,
+  peopleText,
+  replyVerdict,
+  type Verdict,
+  verdictBand,
+} from "./door.ts";
 
 const Y = [{ mk: "Y" }];
 const N = [{ mk: "N" }];
@@ -69,22 +82,153 @@ describe("finding a guest", () => {
   });
 });
 
-describe("a scanned ticket", () => {
+describe("a scanned ticket judged on the phone", () => {
+  const at = new Date(2027, 0, 2, 21, 4).getTime();
   const orders: BookingRecord[] = [
-    { uniqueId: "BK01", mk: Y },
-    { uniqueId: "BK02", mk: N },
+    { uniqueId: "BK01", name: "Aarav", mk: [{ mk: "Y", at: String(at), by: "Door 2" }], ctqty: "1" },
+    { uniqueId: "BK02", name: "Diya", mk: N, gtqty: "2" },
+    { uniqueId: "BK03", name: "Kabir", mk: N, order_status: "Booking Cancelled" },
+    { uniqueId: "BK04", name: "Meera", mk: Y, order_status: "Booking Cancelled" },
+    { uniqueId: "BK05", name: "Rohan", mk: N },
     { uniqueId: "", mk: N },
-    {},
   ];
-  it.each<[string, ReturnType<typeof ticketVerdict>]>([
-    ["BK02", { kind: "mark", index: 1 }],
-    [" BK02\n", { kind: "mark", index: 1 }],
-    ["BK01", { kind: "already", index: 0 }],
+  const waiting = new Map<string, CheckIn>([["BK05", { at: at + 60_000, by: "Phone 3F2A" }]]);
+  const none = { couples: 0, women: 0, men: 0 };
+  it.each<[string, Verdict]>([
+    [
+      "BK02",
+      { kind: "checked_in", uniqueId: "BK02", name: "Diya", counts: { ...none, women: 2 }, at: 5, by: "Me" },
+    ],
+    [
+      " BK02\n",
+      { kind: "checked_in", uniqueId: "BK02", name: "Diya", counts: { ...none, women: 2 }, at: 5, by: "Me" },
+    ],
+    [
+      "BK01",
+      { kind: "already", uniqueId: "BK01", name: "Aarav", counts: { ...none, couples: 1 }, at, by: "Door 2" },
+    ],
+    [
+      "BK05",
+      { kind: "already", uniqueId: "BK05", name: "Rohan", counts: none, at: at + 60_000, by: "Phone 3F2A" },
+    ],
+    ["BK03", { kind: "cancelled", uniqueId: "BK03", name: "Kabir", counts: none }],
+    // Marked before it was cancelled: the guest is in.
+    ["BK04", { kind: "already", uniqueId: "BK04", name: "Meera", counts: none, at: null, by: "" }],
     ["bk02", { kind: "foreign" }],
-    ["BK0", { kind: "foreign" }],
-    ["", { kind: "foreign" }],
     ["https://elsewhere.example/BK02", { kind: "foreign" }],
-  ])("%j is %j", (code, verdict) => {
-    expect(ticketVerdict(orders, code)).toEqual(verdict);
+    ["", { kind: "unknown" }],
+  ])("%j", (code, verdict) => {
+    expect(judgeTicket(orders, waiting, code, 5, "Me")).toEqual(verdict);
+  });
+});
+
+describe("the server's verdict", () => {
+  it.each<[unknown, Verdict | null]>([
+    [
+      {
+        status: 1,
+        verdict: "checked_in",
+        uniqueId: "BK1",
+        name: "Aarav",
+        ctqty: "1",
+        gtqty: "0",
+        btqty: "2",
+        at: 7,
+        by: "",
+      },
+      {
+        kind: "checked_in",
+        uniqueId: "BK1",
+        name: "Aarav",
+        counts: { couples: 1, women: 0, men: 2 },
+        at: 7,
+        by: "",
+      },
+    ],
+    [
+      { status: 0, verdict: "already", name: "Aarav", at: "1767389040000", by: "Door 2" },
+      {
+        kind: "already",
+        uniqueId: "BK9",
+        name: "Aarav",
+        counts: { couples: 0, women: 0, men: 0 },
+        at: 1767389040000,
+        by: "Door 2",
+      },
+    ],
+    [{ status: 0, verdict: "foreign", name: "hidden" }, { kind: "foreign" }],
+    [{ status: 0, verdict: "unknown" }, { kind: "unknown" }],
+    [{ status: 0, verdict: "maybe" }, null],
+    [{ status: 0, msg: "Please sign in" }, null],
+    [null, null],
+    ["1", null],
+  ])("%j", (reply, verdict) => {
+    expect(replyVerdict(reply, "BK9")).toEqual(verdict);
+  });
+});
+
+describe("the verdict band", () => {
+  const counts = { couples: 1, women: 2, men: 0 };
+  const at = new Date(2027, 0, 2, 21, 4).getTime();
+  it.each<[Verdict, ReturnType<typeof verdictBand>]>([
+    [
+      { kind: "checked_in", uniqueId: "B", name: "Aarav", counts, at, by: "" },
+      { tone: "good", title: "Checked in", lines: ["Aarav", "1 couple · 2 single women"] },
+    ],
+    [
+      { kind: "already", uniqueId: "B", name: "Aarav", counts, at, by: "Door 2" },
+      {
+        tone: "warn",
+        title: "Already checked in at 21:04",
+        lines: ["Aarav", "1 couple · 2 single women", "by Door 2"],
+      },
+    ],
+    [
+      {
+        kind: "already",
+        uniqueId: "B",
+        name: "",
+        counts: { couples: 0, women: 0, men: 0 },
+        at: null,
+        by: "",
+      },
+      { tone: "warn", title: "Already checked in", lines: [] },
+    ],
+    [
+      { kind: "cancelled", uniqueId: "B", name: "Kabir", counts: { couples: 0, women: 0, men: 1 } },
+      { tone: "bad", title: "Booking cancelled", lines: ["Kabir", "1 single man"] },
+    ],
+    [{ kind: "foreign" }, { tone: "bad", title: "Not for this event", lines: [] }],
+    [{ kind: "unknown" }, { tone: "bad", title: "Unknown ticket", lines: [] }],
+  ])("%j", (verdict, band) => {
+    expect(verdictBand(verdict)).toEqual(band);
+  });
+});
+
+describe("people and ticket types", () => {
+  it("counts people in and expected from each booking's own counts", () => {
+    const p = peopleCount([
+      { mk: Y, ctqty: "2", gtqty: "1" },
+      { mk: N, btqty: 3 },
+      { mk: N, ctqty: "1", order_status: "Booking Cancelled" },
+      { mk: Y, gtqty: "1", order_status: "Booking Cancelled" },
+      // No counts, or nonsense: the guest still comes.
+      { mk: N, ctqty: "-2", gtqty: "x" },
+    ]);
+    expect(p).toEqual({
+      people: { in: 6, expected: 10 },
+      couples: { in: 2, expected: 2 },
+      women: { in: 2, expected: 2 },
+      men: { in: 0, expected: 3 },
+    });
+    expect(peopleText(p)).toBe(
+      "People: 6 of 10 · Couples: 2 of 2 · Single women: 2 of 2 · Single men: 0 of 3",
+    );
+    expect(peopleText(peopleCount([{ mk: N }]))).toBe("People: 0 of 1");
+  });
+
+  it("names what a booking holds", () => {
+    expect(countsText({ couples: 2, women: 1, men: 1 })).toBe("2 couples · 1 single woman · 1 single man");
+    expect(countsText({ couples: 0, women: 0, men: 0 })).toBe("");
   });
 });

@@ -95,6 +95,7 @@ function BookingsTable({
       <RowsTable
         columns={COLUMNS}
         name="bookings"
+        caption="Bookings for Event"
         count={orders.length}
         arrived={arrived}
         rowClass={(i) => rowClass(orders[i].order_status)}

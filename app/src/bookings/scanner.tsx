@@ -1,16 +1,24 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { CAMERA_PROBLEMS, openCamera, stopCamera } from "./camera.ts";
-import { createDecoder, ReaderBroken } from "./qr-decoder.ts";
+import type { KeyValueStore } from "../platform/types.ts";
+import { stopCamera } from "./camera.ts";
+import { CameraView, holdCamera, readingProblem, startReading } from "./camera-view.tsx";
+import type { Band } from "./door.ts";
+import { type FrameDecoder, ReaderBroken } from "./qr-decoder.ts";
 import "./scanner.css";
 
-/**
- * What the list makes of a code: a line to show while scanning goes on, or null once it has taken the
- * ticket (it then closes the scanner).
- */
-export type TicketHandler = (code: string) => Promise<string | null> | string | null;
+/** What the list made of a ticket: the band to show, and whether the server has yet to hear of it. */
+export interface ScanResult {
+  band: Band;
+  waiting: boolean;
+}
 
-// The camera sees the same ticket many times a second; one reading of it is enough for a while.
-const SAME_CODE_PAUSE_MS = 2500;
+export type TicketHandler = (code: string) => Promise<ScanResult>;
+
+/** How long a verdict stays across the camera view before the view is clear for the next guest. */
+export const BAND_MS = 1500;
+/** A ticket out of view this long counts as taken away: shown again, it is read again. */
+const GONE_MS = 1000;
+const MUTED = "door_muted";
 
 /**
  * Counts the camera's frames as they are shown, so that the scanner decodes each frame once; `next`
@@ -45,46 +53,118 @@ function frameClock(video: HTMLVideoElement) {
   };
 }
 
+/** A short sound per verdict: one high note for a guest in, two for one already in, a low buzz for a refusal. */
+function playTone(audio: AudioContext, tone: Band["tone"]) {
+  const notes: Array<[hz: number, from: number, ms: number]> =
+    tone === "good"
+      ? [[880, 0, 120]]
+      : tone === "warn"
+        ? [
+            [660, 0, 90],
+            [660, 150, 90],
+          ]
+        : [[220, 0, 350]];
+  const start = audio.currentTime;
+  for (const [hz, from, ms] of notes) {
+    const osc = audio.createOscillator();
+    const gain = audio.createGain();
+    osc.type = tone === "bad" ? "square" : "sine";
+    osc.frequency.value = hz;
+    gain.gain.value = 0.2;
+    osc.connect(gain).connect(audio.destination);
+    osc.start(start + from / 1000);
+    osc.stop(start + (from + ms) / 1000);
+  }
+}
+
+const VIBRATION: Record<Band["tone"], number[]> = { good: [80], warn: [80, 80, 80], bad: [350] };
+
 /**
- * The rear camera full screen, reading QR codes until the list takes a ticket or the vendor closes it.
+ * The rear camera full screen, reading ticket after ticket until the vendor closes it: each verdict shows
+ * across the view for a moment, with a sound and a buzz, and then the view is clear for the next guest.
  * The camera stops whenever this goes away: closed, the screen left, or the app sent to the background.
  */
-export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: string): void }) {
+export function Scanner(props: {
+  onTicket: TicketHandler;
+  onClose(problem?: string): void;
+  /** "Checked in: N of M", as the list counts it now. */
+  count: string;
+  /** Where the phone keeps the sound switch. */
+  local: KeyValueStore;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   const box = useRef<HTMLDialogElement>(null);
   const close = useRef<HTMLButtonElement>(null);
   const handlers = useRef(props);
   handlers.current = props;
   const [line, setLine] = useState("Starting the camera…");
+  const [shown, setShown] = useState<(ScanResult & { at: number }) | null>(null);
+  const [muted, setMuted] = useState(() => props.local.get(MUTED) === "1");
+  const [torch, setTorch] = useState<{ track: MediaStreamTrack; on: boolean } | null>(null);
+  const [typing, setTyping] = useState(false);
+  const mutedRef = useRef(muted);
+  mutedRef.current = muted;
+  const audio = useRef<AudioContext | null>(null);
+  const busy = useRef(false);
+  const keyField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (typing) keyField.current?.focus();
+  }, [typing]);
+
+  /** Judges one ticket (read or typed) and shows what came of it; one at a time. */
+  const judge = async (code: string) => {
+    if (busy.current) return false;
+    busy.current = true;
+    try {
+      // A ticket the list failed to judge is read again; it does not stop the scanner.
+      const result = await handlers.current.onTicket(code).catch(() => null);
+      if (!result) return false;
+      setShown({ ...result, at: Date.now() });
+      navigator.vibrate?.(VIBRATION[result.band.tone]);
+      if (!mutedRef.current && audio.current) {
+        try {
+          if (audio.current.state === "suspended") void audio.current.resume();
+          playTone(audio.current, result.band.tone);
+        } catch {}
+      }
+      return true;
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  useEffect(() => {
+    if (!shown) return;
+    const t = setTimeout(() => setShown(null), BAND_MS);
+    return () => clearTimeout(t);
+  }, [shown]);
 
   useEffect(() => {
     let stopped = false;
     let stream: MediaStream | null = null;
-    let decoder: Awaited<ReturnType<typeof createDecoder>> | null = null;
+    let decoder: FrameDecoder | null = null;
     let clock: ReturnType<typeof frameClock> | null = null;
-    const last = { code: "", at: 0 };
+    // The ticket last read, and when it was last seen: held in view it is not read again.
+    const held = { code: "", seen: 0 };
+    try {
+      // Made on the tap that opened the scanner, so that the browser lets it sound.
+      const Audio = window.AudioContext;
+      if (Audio) audio.current = new Audio();
+    } catch {}
 
     const run = async () => {
-      const camera = await openCamera();
-      if (stopped) {
-        if (camera.ok) stopCamera(camera.stream);
+      const reading = await startReading(video, () => stopped);
+      if (!reading) return;
+      if (!reading.ok) {
+        handlers.current.onClose(reading.problem);
         return;
       }
-      if (!camera.ok) {
-        handlers.current.onClose(camera.problem);
-        return;
-      }
-      stream = camera.stream;
-      const el = video.current;
-      if (!el) return;
-      el.srcObject = stream;
-      await el.play().catch(() => {});
-      const reader = await createDecoder();
-      if (stopped) {
-        reader.close();
-        return;
-      }
-      decoder = reader;
+      stream = reading.stream;
+      decoder = reading.decoder;
+      const track = stream.getVideoTracks?.()[0];
+      const caps = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+      if (track && caps?.torch) setTorch({ track, on: false });
+      const el = video.current as HTMLVideoElement;
       setLine("Hold the ticket's QR code inside the frame.");
       clock = frameClock(el);
       while (!stopped) {
@@ -95,61 +175,119 @@ export function Scanner(props: { onTicket: TicketHandler; onClose(problem?: stri
         });
         if (stopped) break;
         const now = Date.now();
-        if (code !== null && (code !== last.code || now - last.at > SAME_CODE_PAUSE_MS)) {
-          last.code = code;
-          last.at = now;
-          const said = await handlers.current.onTicket(code);
-          if (said === null || stopped) break;
-          setLine(said);
+        if (code === null) {
+          if (now - held.seen > GONE_MS) held.code = "";
+        } else if (code === held.code) {
+          held.seen = now;
+        } else if (await judge(code)) {
+          held.code = code;
+          held.seen = Date.now();
         }
+        if (stopped) break;
         // Straight on when the camera has moved on while this frame was decoded, else wait for it.
         await clock.next(grabbed);
       }
     };
     run().catch((err) => {
-      if (!stopped)
-        handlers.current.onClose(
-          err instanceof ReaderBroken ? CAMERA_PROBLEMS.reader : CAMERA_PROBLEMS.failed,
-        );
+      if (!stopped) handlers.current.onClose(readingProblem(err));
     });
-
-    const onHidden = () => {
-      if (document.visibilityState === "hidden") handlers.current.onClose();
-    };
-    document.addEventListener("visibilitychange", onHidden);
-    // Modal in the top layer: above the header and the menu, and the page beneath takes no taps or keys.
-    const d = box.current;
-    if (d && typeof d.showModal === "function" && !d.open) d.showModal();
-    close.current?.focus();
+    const unhold = holdCamera(box, close, () => handlers.current.onClose());
     return () => {
       stopped = true;
-      document.removeEventListener("visibilitychange", onHidden);
+      unhold();
       clock?.stop();
       decoder?.close();
       stopCamera(stream);
+      void audio.current?.close?.().catch(() => {});
     };
   }, []);
 
+  const band = shown?.band;
   return (
-    <dialog
-      ref={box}
-      class="scanner"
-      aria-label="Scan ticket"
-      onCancel={(e) => {
-        e.preventDefault();
-        props.onClose();
-      }}
-    >
-      <video ref={video} class="scanner-video" muted playsInline autoplay aria-label="Camera view" />
-      <div class="scanner-frame" aria-hidden="true" />
+    <CameraView box={box} video={video} label="Scan ticket" onClose={() => props.onClose()}>
+      <div class="scanner-top">
+        <p class="scanner-count">{props.count}</p>
+        <div class="scanner-tools">
+          {torch ? (
+            <button
+              type="button"
+              aria-pressed={torch.on}
+              onClick={() => {
+                const on = !torch.on;
+                torch.track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }).then(
+                  () => setTorch({ ...torch, on }),
+                  () => {},
+                );
+              }}
+            >
+              Torch
+            </button>
+          ) : null}
+          <button
+            type="button"
+            aria-pressed={!muted}
+            onClick={() => {
+              const next = !muted;
+              setMuted(next);
+              props.local.set(MUTED, next ? "1" : "0");
+            }}
+          >
+            {muted ? "Sound off" : "Sound on"}
+          </button>
+        </div>
+      </div>
+      {/* Announced as each verdict comes; empty between guests. */}
+      <div class="scanner-band-slot" role="status" aria-live="assertive">
+        {band ? (
+          // A new band for each verdict, so that the next guest's is never taken for the last one's.
+          <div key={shown?.at} class={`scanner-band band-${band.tone}`} data-tone={band.tone}>
+            <p class="scanner-band-title">{band.title}</p>
+            {band.lines.map((l) => (
+              <p key={l} class="scanner-band-line">
+                {l}
+              </p>
+            ))}
+            {shown?.waiting ? <p class="scanner-band-waiting">waiting to send</p> : null}
+          </div>
+        ) : null}
+      </div>
       <div class="scanner-bar">
-        <p class="scanner-line" role="status" aria-live="polite">
-          {line}
-        </p>
+        <p class="scanner-line">{line}</p>
+        {typing ? (
+          <form
+            class="scanner-key"
+            onSubmit={(e) => {
+              e.preventDefault();
+              const field = e.currentTarget.elements.namedItem("key") as HTMLInputElement;
+              const key = field.value.trim();
+              if (key === "") return;
+              void judge(key).then((took) => {
+                if (took) field.value = "";
+              });
+            }}
+          >
+            <label>
+              <span>Ticket key</span>
+              <input
+                name="key"
+                autoComplete="off"
+                autoCapitalize="characters"
+                spellcheck={false}
+                enterKeyHint="go"
+                ref={keyField}
+              />
+            </label>
+            <button type="submit">Check</button>
+          </form>
+        ) : (
+          <button type="button" class="scanner-type" onClick={() => setTyping(true)}>
+            Type a ticket key
+          </button>
+        )}
         <button ref={close} type="button" class="scanner-close" onClick={() => props.onClose()}>
           Close
         </button>
       </div>
-    </dialog>
+    </CameraView>
   );
 }

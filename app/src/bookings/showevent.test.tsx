@@ -1,8 +1,10 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFakeCamera } from "../test/camera.ts";
 import type { Answer } from "../test/harness.tsx";
 import { mountApp, SIGNED_IN, useMockServer } from "../test/harness.tsx";
 import { CAMERA_PROBLEMS } from "./camera.ts";
+import { MemoryDoorStore, setDoorStore } from "./door-store.ts";
 import { ShowEventScreen } from "./showevent.tsx";
 
 // The camera frames are the browser's business; here the decoder reads whatever codes a test queues.
@@ -24,8 +26,15 @@ vi.mock("./qr-decoder.ts", () => {
 });
 
 const mock = useMockServer();
+let kept = new MemoryDoorStore();
+beforeEach(() => {
+  kept = new MemoryDoorStore();
+  setDoorStore(kept);
+});
 const LIST = "/appcode/fetch_res_single_orders.php";
 const MARK = "/appcode/qrscanvendor.php";
+const CHECKIN = "/appcode/door_checkin.php";
+const CHANGES = "/appcode/door_changes.php";
 const screens = {
   showevent: ShowEventScreen,
   detail: () => <p>status screen</p>,
@@ -48,7 +57,7 @@ const guest = (over: Record<string, unknown>) => ({
 });
 
 const rows = () => screen.getAllByRole("row").slice(1);
-const arrivals = () => screen.getByText(/^Checked in:/);
+const arrivals = () => document.querySelector(".arrivals") as HTMLElement;
 const switchOf = (row: number) => within(rows()[row]).getByRole("checkbox") as HTMLInputElement;
 
 async function openList(orders: unknown[], keys: Record<string, string> = EVENT_KEYS) {
@@ -111,8 +120,8 @@ describe("showevent: the list", () => {
       [false, false],
       [false, false],
     ]);
-    // No status colours on this list.
-    expect(rows().map((r) => r.className)).toEqual(["", "", "", "", "", ""]);
+    // No status colours on this list: only the mark of a guest in, which has no colour of its own.
+    expect(rows().map((r) => r.className)).toEqual(["row-in", "", "", "", "", ""]);
   });
 
   it.each([
@@ -296,22 +305,11 @@ describe("showevent: at the door", () => {
 });
 
 describe("showevent: scanning tickets", () => {
-  const track = { stop: vi.fn() };
-  const getUserMedia = vi.fn();
+  const { track, getUserMedia } = useFakeCamera();
   beforeEach(() => {
     reader.codes = [];
     reader.closed = 0;
     reader.broken = false;
-    track.stop.mockClear();
-    getUserMedia
-      .mockReset()
-      .mockResolvedValue(Object.assign(new MediaStream(), { getTracks: () => [track] }));
-    Object.defineProperty(window, "isSecureContext", { value: true, configurable: true });
-    Object.defineProperty(navigator, "mediaDevices", { value: { getUserMedia }, configurable: true });
-  });
-  afterEach(() => {
-    Object.defineProperty(window, "isSecureContext", { value: undefined, configurable: true });
-    Object.defineProperty(navigator, "mediaDevices", { value: undefined, configurable: true });
   });
 
   const scanner = () => screen.queryByRole("dialog", { name: "Scan ticket" });
@@ -321,73 +319,157 @@ describe("showevent: scanning tickets", () => {
     await screen.findByText("Hold the ticket's QR code inside the frame.");
   }
 
-  it("a ticket of this list sends the switch's marking and comes back with its row in view", async () => {
+  const checkedIn = (over: Record<string, unknown> = {}) => ({
+    json: {
+      status: 1,
+      verdict: "checked_in",
+      msg: "Checked in",
+      uniqueId: "BK2",
+      name: "Diya",
+      at: 1,
+      by: "",
+      ...over,
+    },
+  });
+
+  it("checks guest after guest in from the server's verdict, in place and without a tap", async () => {
     const shown: Element[] = [];
     const spy = vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (this: Element) {
       shown.push(this);
     });
     try {
-      const app = await openList([guest({}), guest({ uniqueId: "BK2", name: "Diya", phone: "9811100002" })]);
-      await startScan();
-      expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: "environment" } });
-      mock.answer(MARK, { json: { status: 1, msg: "Guest marked as attended" } });
-      mock.answer(LIST, {
-        json: { status: 1, orders: [guest({}), guest({ uniqueId: "BK2", name: "Diya", mk: [{ mk: "Y" }] })] },
-      });
-      reader.codes.push("BK2");
-      await waitFor(() => expect(mock.requestsTo(LIST)).toHaveLength(2));
-      expect(mock.requestsTo(MARK).map((r) => [r.method, r.fields])).toEqual([
-        [
-          "GET",
-          [
-            ["phone", "9811100002"],
-            ["mk", "Y"],
-            ["code", "EVROCK01"],
-            ["email", "owner@coppertankard.example"],
-          ],
-        ],
+      const app = await openList([
+        guest({}),
+        guest({ uniqueId: "BK2", name: "Diya", phone: "9811100002", ctqty: "1", gtqty: "2" }),
       ]);
-      expect(app.alerts.texts).toEqual(["Guest marked as attended"]);
-      expect([scanner(), track.stop.mock.calls.length, reader.closed]).toEqual([null, 1, 1]);
-      await waitFor(() => expect(arrivals().textContent).toBe("Checked in: 1 of 2"));
-      await waitFor(() => expect(rows()[1].className).toBe("row-found"));
-      await waitFor(() => expect(shown.at(-1)).toBe(rows()[1]));
-      expect([app.run.get("scanned_ticket"), app.nav.layerCount]).toEqual([null, 0]);
+      expect(screen.getByText("People: 0 of 5 · Couples: 0 of 1 · Single women: 0 of 2")).toBeTruthy();
+      await startScan();
+      mock.answer(CHECKIN, (req) => {
+        const key = req.fields.find(([k]) => k === "uniqueId")?.[1];
+        return key === "BK2"
+          ? checkedIn({ ctqty: "1", gtqty: "2" })
+          : checkedIn({ uniqueId: "BK1", name: "Aarav Mehta" });
+      });
+      reader.codes.push("BK2", "BK2", "BK2");
+      expect(await screen.findByText("Checked in", { selector: ".scanner-band-title" })).toBeTruthy();
+      expect(within(scanner() as HTMLElement).getByText("1 couple · 2 single women")).toBeTruthy();
+      const sent = mock.requestsTo(CHECKIN)[0];
+      expect(sent.fields.map(([k]) => k)).toEqual(["code", "uniqueId", "device", "scanned_at"]);
+      expect(sent.fields.slice(0, 2)).toEqual([
+        ["code", "EVROCK01"],
+        ["uniqueId", "BK2"],
+      ]);
+      expect(sent.fields[2][1]).toMatch(/^Phone [0-9A-F]{4}$/);
+      expect(app.local.get("door_device")).toBe(sent.fields[2][1]);
+      await waitFor(() =>
+        expect(within(scanner() as HTMLElement).getByText("Checked in: 1 of 2")).toBeTruthy(),
+      );
+      expect(screen.getByText("People: 4 of 5 · Couples: 1 of 1 · Single women: 2 of 2")).toBeTruthy();
+      // The next guest goes the same way, with the scanner still open; the ticket held in view counted once.
+      reader.codes.push("BK1");
+      await waitFor(() =>
+        expect(mock.requestsTo(CHECKIN).map((r) => r.fields[1][1])).toEqual(["BK2", "BK1"]),
+      );
+      await waitFor(() => expect(kept.queue).toEqual([]));
+      expect(arrivals().textContent).toBe("Checked in: 2 of 2");
+      expect([mock.requestsTo(LIST).length, mock.requestsTo(MARK).length, app.alerts.texts]).toEqual([
+        1,
+        0,
+        [],
+      ]);
+      expect([switchOf(1).checked, switchOf(1).disabled]).toEqual([true, true]);
+      expect(scanner()).not.toBeNull();
+      expect(shown.at(-1)).toBe(rows()[0]);
+      fireEvent.click(screen.getByRole("button", { name: "Close" }));
+      expect(document.activeElement).toBe(screen.getByRole("button", { name: "Scan ticket" }));
     } finally {
       spy.mockRestore();
     }
   });
 
-  it("a ticket of another event or of a guest already in says so, sends nothing and scans on", async () => {
-    await openList([guest({ mk: [{ mk: "Y" }] }), guest({ uniqueId: "BK2" })]);
+  it.each<[string, unknown, string, string[]]>([
+    [
+      "a guest already in",
+      {
+        status: 0,
+        verdict: "already",
+        name: "Diya",
+        at: new Date(2027, 0, 2, 21, 4).getTime(),
+        by: "Door 2",
+      },
+      "Already checked in at 21:04",
+      ["Diya", "by Door 2"],
+    ],
+    ["a cancelled booking", { status: 0, verdict: "cancelled", name: "Diya" }, "Booking cancelled", ["Diya"]],
+  ])("the server's word on %s is shown and changes nothing else", async (_, reply, title, lines) => {
+    await openList([guest({}), guest({ uniqueId: "BK2", name: "Diya" })]);
     await startScan();
-    reader.codes.push("BK-ELSEWHERE");
-    expect(await screen.findByText("This ticket is not for this event.")).toBeTruthy();
-    reader.codes.push("BK1");
-    expect(await screen.findByText("Already checked in: Aarav Mehta.")).toBeTruthy();
-    expect(mock.requestsTo(MARK)).toEqual([]);
-    expect(track.stop).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole("button", { name: "Close" }));
-    expect([scanner(), track.stop.mock.calls.length, reader.closed]).toEqual([null, 1, 1]);
-    expect(switchOf(1).disabled).toBe(false);
+    mock.answer(CHECKIN, { json: reply });
+    reader.codes.push("BK2");
+    const band = (await screen.findByText(title)).parentElement as HTMLElement;
+    expect([...band.querySelectorAll(".scanner-band-line")].map((l) => l.textContent)).toEqual(lines);
   });
 
-  it("a refused or unanswered marking closes the scanner on the list and says what happened", async () => {
-    const app = await openList([guest({}), guest({ uniqueId: "BK2", name: "Diya", phone: "9811100002" })]);
+  it("a ticket not on the list asks the server, which tells another event's from no booking", async () => {
+    await openList([
+      guest({ mk: [{ mk: "Y", at: String(new Date(2027, 0, 2, 20, 30).getTime()), by: "" }] }),
+    ]);
     await startScan();
-    mock.answer(MARK, { json: { status: 0, msg: "This booking was cancelled; the guest was not marked" } });
-    reader.codes.push("BK2");
-    await waitFor(() =>
-      expect(app.alerts.texts).toEqual(["This booking was cancelled; the guest was not marked"]),
+    mock.answer(CHECKIN, (req) =>
+      req.fields[1][1] === "BK-OTHER"
+        ? { json: { status: 0, verdict: "foreign" } }
+        : { json: { status: 0, verdict: "unknown" } },
     );
-    expect([scanner(), rows()[1].className, mock.requestsTo(LIST).length]).toEqual([null, "row-found", 1]);
+    reader.codes.push("BK-OTHER");
+    expect(await screen.findByText("Not for this event")).toBeTruthy();
+    reader.codes.push("NOPE");
+    expect(await screen.findByText("Unknown ticket")).toBeTruthy();
+    // A guest the list has in already needs no request.
+    reader.codes.push("BK1");
+    expect(await screen.findByText("Already checked in at 20:30")).toBeTruthy();
+    expect(mock.requestsTo(CHECKIN)).toHaveLength(2);
+    expect(scanner()).not.toBeNull();
+  });
+
+  it("a key typed in is judged like one read", async () => {
+    await openList([guest({}), guest({ uniqueId: "BK2", name: "Diya" })]);
     await startScan();
-    mock.answer(MARK, { status: 500 });
-    reader.codes.push("BK2");
-    expect(
-      await screen.findByText("No answer from the server: Diya was not checked in. Try again."),
-    ).toBeTruthy();
-    expect(app.run.get("scanned_ticket")).toBeNull();
+    mock.answer(CHECKIN, checkedIn());
+    fireEvent.click(screen.getByRole("button", { name: "Type a ticket key" }));
+    const field = screen.getByRole("textbox", { name: "Ticket key" });
+    fireEvent.input(field, { target: { value: " BK2 " } });
+    fireEvent.submit(field.closest("form") as HTMLFormElement);
+    expect(await screen.findByText("Checked in", { selector: ".scanner-band-title" })).toBeTruthy();
+    expect(mock.requestsTo(CHECKIN)[0].fields[1]).toEqual(["uniqueId", "BK2"]);
+  });
+
+  it("offers the torch only where the camera has one", async () => {
+    const applyConstraints = vi.fn().mockResolvedValue(undefined);
+    const lit = { ...track, getCapabilities: () => ({ torch: true }), applyConstraints };
+    getUserMedia.mockResolvedValue(
+      Object.assign(new MediaStream(), { getTracks: () => [lit], getVideoTracks: () => [lit] }),
+    );
+    await openList([guest({})]);
+    await startScan();
+    const torch = await screen.findByRole("button", { name: "Torch" });
+    fireEvent.click(torch);
+    expect(applyConstraints).toHaveBeenCalledWith({ advanced: [{ torch: true }] });
+    await waitFor(() => expect(torch.getAttribute("aria-pressed")).toBe("true"));
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    // The plain camera of the other tests has none.
+    getUserMedia.mockResolvedValue(Object.assign(new MediaStream(), { getTracks: () => [track] }));
+    await startScan();
+    expect(screen.queryByRole("button", { name: "Torch" })).toBeNull();
+  });
+
+  it("the sound switch is kept on the phone", async () => {
+    const app = await openList([guest({})]);
+    await startScan();
+    fireEvent.click(screen.getByRole("button", { name: "Sound on" }));
+    expect(app.local.get("door_muted")).toBe("1");
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    await startScan();
+    expect(screen.getByRole("button", { name: "Sound off" }).getAttribute("aria-pressed")).toBe("false");
   });
 
   it.each([
@@ -448,4 +530,156 @@ describe("showevent: scanning tickets", () => {
     await app.waitForScreen("detail");
     await waitFor(() => expect([track.stop.mock.calls.length, reader.closed]).toEqual([1, 1]));
   });
+});
+
+describe("showevent: with no signal", () => {
+  const getUserMedia = vi.fn();
+  beforeEach(() => {
+    reader.codes = [];
+    reader.broken = false;
+    getUserMedia.mockReset().mockResolvedValue(Object.assign(new MediaStream(), { getTracks: () => [] }));
+    Object.defineProperty(window, "isSecureContext", { value: true, configurable: true });
+    Object.defineProperty(navigator, "mediaDevices", { value: { getUserMedia }, configurable: true });
+  });
+  afterEach(() => {
+    Object.defineProperty(window, "isSecureContext", { value: undefined, configurable: true });
+    Object.defineProperty(navigator, "mediaDevices", { value: undefined, configurable: true });
+  });
+  const band = () => document.querySelector(".scanner-band") as HTMLElement | null;
+
+  it("judges tickets on the phone, keeps them, and sends them in order once the server answers", async () => {
+    await openList([
+      guest({}),
+      guest({ uniqueId: "BK2", name: "Diya" }),
+      guest({ uniqueId: "BK3", name: "Kabir" }),
+    ]);
+    mock.answer(CHECKIN, { unreachable: true });
+    fireEvent.click(screen.getByRole("button", { name: "Scan ticket" }));
+    await screen.findByText("Hold the ticket's QR code inside the frame.");
+    reader.codes.push("BK2");
+    // The first finds no network; from then on each is judged at once.
+    await waitFor(() => expect(band()?.textContent).toBe("Checked inDiyawaiting to send"), { timeout: 4000 });
+    reader.codes.push("BK3");
+    await waitFor(() => expect(band()?.textContent).toBe("Checked inKabirwaiting to send"));
+    reader.codes.push("BK2");
+    await waitFor(() => expect(band()?.textContent).toMatch(/^Already checked in at \d\d:\d\dDiyaby Phone/));
+    expect(kept.queue.map((m) => m.uniqueId)).toEqual(["BK2", "BK3"]);
+    expect(screen.getByText("2 check-ins waiting to send")).toBeTruthy();
+    expect(arrivals().textContent).toBe("Checked in: 2 of 3");
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    expect(within(rows()[1]).getByText("waiting to send")).toBeTruthy();
+
+    // Back: one was let in on another phone meanwhile, and the user is told so.
+    mock.answer(CHECKIN, (req) =>
+      req.fields[1][1] === "BK2"
+        ? {
+            json: {
+              status: 1,
+              verdict: "checked_in",
+              uniqueId: "BK2",
+              name: "Diya",
+              at: Number(req.fields[3][1]),
+              by: req.fields[2][1],
+            },
+          }
+        : { json: { status: 0, verdict: "already", uniqueId: "BK3", name: "Kabir", at: 5, by: "Door 2" } },
+    );
+    window.dispatchEvent(new Event("online"));
+    await waitFor(() => expect(kept.queue).toEqual([]));
+    expect(
+      mock
+        .requestsTo(CHECKIN)
+        .slice(-2)
+        .map((r) => r.fields[1][1]),
+    ).toEqual(["BK2", "BK3"]);
+    const told = await screen.findByRole("region", { name: "Not checked in after all" });
+    expect(within(told).getByRole("listitem").textContent).toMatch(
+      /^Kabir: Already checked in at \d\d:\d\d by Door 2$/,
+    );
+    expect(screen.queryByText(/waiting to send/)).toBeNull();
+    expect(arrivals().textContent).toBe("Checked in: 2 of 3");
+    expect(kept.refused).toHaveLength(1);
+  });
+
+  it("a switch tap with no reply waits its turn, and its alert and reload come with the reply", async () => {
+    const app = await openList([guest({}), guest({ uniqueId: "BK2", phone: "9811100002" })]);
+    mock.answer(MARK, { unreachable: true });
+    fireEvent.click(switchOf(1));
+    await waitFor(() => expect(within(rows()[1]).getByText("waiting to send")).toBeTruthy());
+    expect([switchOf(1).checked, switchOf(1).disabled, app.alerts.texts]).toEqual([true, true, []]);
+    expect(kept.queue.map((m) => m.kind)).toEqual(["switch"]);
+    mock.answer(MARK, { json: { status: 1, msg: "Guest marked as attended" } });
+    mock.answer(LIST, {
+      json: { status: 1, orders: [guest({}), guest({ uniqueId: "BK2", mk: [{ mk: "Y" }] })] },
+    });
+    window.dispatchEvent(new Event("online"));
+    await waitFor(() => expect(app.alerts.texts).toEqual(["Guest marked as attended"]));
+    await waitFor(() => expect(mock.requestsTo(LIST)).toHaveLength(2));
+    // Every try is the request the tap made, as it was.
+    const tap = [
+      ["phone", "9811100002"],
+      ["mk", "Y"],
+      ["code", "EVROCK01"],
+      ["email", "owner@coppertankard.example"],
+    ];
+    expect(mock.requestsTo(MARK).length).toBeGreaterThanOrEqual(2);
+    for (const r of mock.requestsTo(MARK)) expect(r.fields).toEqual(tap);
+    expect(kept.queue).toEqual([]);
+  });
+
+  it("opened with no signal it shows the list kept on the phone and the time it is from", async () => {
+    mock.answer(LIST, { json: { status: 1, orders: [guest({}), guest({ uniqueId: "BK2" })] } });
+    const first = mountApp("showevent", { local: EVENT_KEYS, screens });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    await waitFor(() => expect(kept.lists.get("EVROCK01")?.orders).toHaveLength(2));
+    first.unmount();
+    kept.lists.get("EVROCK01")!.savedAt = new Date(2027, 0, 2, 20, 41).getTime();
+    mock.answer(LIST, { unreachable: true });
+    mountApp("showevent", { local: EVENT_KEYS, screens });
+    expect(await screen.findByText("No connection: the guest list as of 20:41")).toBeTruthy();
+    expect(rows()).toHaveLength(2);
+  });
+
+  it("any other failure of the list still shows nothing", async () => {
+    kept.lists.set("EVROCK01", { code: "EVROCK01", orders: [guest({})], savedAt: 1, seq: "" });
+    mock.answer(LIST, { status: 500 });
+    const app = mountApp("showevent", { local: EVENT_KEYS, screens });
+    await waitFor(() => expect(app.debug.some((d) => d.includes(LIST))).toBe(true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByRole("table")).toBeNull();
+  });
+});
+
+describe("showevent: other phones", () => {
+  it("applies their check-ins in place, and asks from where it left off", async () => {
+    const seen: string[] = [];
+    mock.answer(LIST, { json: { status: 1, seq: "7", orders: [guest({}), guest({ uniqueId: "BK2" })] } });
+    const replies = [
+      { json: { seq: 8, changes: [{ seq: 8, kind: "checkin", uniqueId: "BK2", at: 1, by: "Door 2" }] } },
+      { status: 304 },
+    ];
+    mock.answer(CHANGES, (req) => {
+      seen.push(req.fields.find(([k]) => k === "since")?.[1] ?? "");
+      return (replies.shift() ?? { status: 304 }) as Answer;
+    });
+    mountApp("showevent", { local: EVENT_KEYS, screens });
+    await waitFor(() => expect(arrivals().textContent).toBe("Checked in: 1 of 2"), { timeout: 3000 });
+    expect([switchOf(1).checked, switchOf(1).disabled]).toEqual([true, true]);
+    await waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+    expect(seen.slice(0, 2)).toEqual(["7", "8"]);
+    expect(mock.requestsTo(LIST)).toHaveLength(1);
+  }, 10_000);
+});
+
+describe("showevent: the switch's reply", () => {
+  it.each([[{ status: 1, msg: "" }], [{ status: 0 }]])(
+    "%j still shows the alert, with whatever text came",
+    async (reply) => {
+      const app = await openList([guest({})]);
+      mock.answer(MARK, { json: reply });
+      mock.answer(LIST, { json: { status: 1, orders: [guest({})] } });
+      fireEvent.click(switchOf(0));
+      await waitFor(() => expect(app.alerts.texts).toEqual([""]));
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { readDoorSession } from "../core/door-session.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
 import { type RowsHandle, RowsTable } from "../core/rows-table.tsx";
@@ -9,39 +10,187 @@ import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-ce
 import {
   arrivalCount,
   arrivalText,
+  type CheckIn,
+  checkInOf,
+  clockText,
   type GuestIndex,
   guestIndex,
+  judgeTicket,
+  markedBooking,
   matchGuests,
-  ticketVerdict,
+  peopleCount,
+  peopleText,
+  replyVerdict,
+  ticketKey,
+  type Verdict,
+  verdictBand,
 } from "./door.ts";
+import { type Change, followChanges } from "./door-changes.ts";
+import { CHECKIN_PATH, sendScan, unreachable } from "./door-outbox.ts";
+import { MarkingQueue, type Sent, waitingText } from "./door-queue.ts";
+import { doorStore, type QueuedMarking, type Refusal } from "./door-store.ts";
 import "./door.css";
-import type { TicketHandler } from "./scanner.tsx";
+import {
+  checkDoorSession,
+  DOOR_COLUMNS,
+  DoorGuestCells,
+  doorContext,
+  doorMenu,
+  useDoorCheck,
+} from "./door-mode.tsx";
+import { DoorPasses } from "./door-passes.tsx";
+import type { ScanResult, TicketHandler } from "./scanner.tsx";
 
 type ScannerComponent = typeof import("./scanner.tsx").Scanner;
 
-export const FOREIGN_TICKET = "This ticket is not for this event.";
+export { CHECKIN_PATH, unreachable };
 
-/** The booking key of a ticket just taken by the scanner, so that the reloaded list shows its row. */
-const SCANNED_KEY = "scanned_ticket";
+const MARK_PATH = "/appcode/qrscanvendor.php";
+/** How long a scan waits for the server before its verdict is the phone's own, marked "waiting to send". */
+export const REPLY_WAIT_MS = 2000;
 
-/** `arrived`: while the rest of a long list is being read, the part of it shown so far. */
+/** `arrived`: while the rest of a long list is being read, the part of it shown so far. `keptAt`: a list kept on the phone, shown with no signal. */
 type View =
   | { kind: "empty" }
   | { kind: "message"; text: string }
-  | { kind: "list"; orders: BookingRecord[]; arrived?: number };
+  | { kind: "list"; orders: BookingRecord[]; arrived?: number; keptAt?: number };
 
-export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
-  const signedIn = isSignedInStrict(ctx.local);
-  const code = ctx.local.get("pro_code") ?? "";
+/** This phone's name on the check-ins it makes, made once and kept. */
+export function doorDevice(local: ScreenContext["local"]): string {
+  let label = local.get("door_device");
+  if (!label) {
+    const hex = Array.from(crypto.getRandomValues(new Uint8Array(2)), (b) => b.toString(16).padStart(2, "0"));
+    label = `Phone ${hex.join("").toUpperCase()}`;
+    local.set("door_device", label);
+  }
+  return label;
+}
+
+/** Applies a check-in to the row with this key; the same list when no row has it or it is marked already. */
+function withCheckIn(orders: BookingRecord[], key: string, c: CheckIn): BookingRecord[] {
+  const i = orders.findIndex((o) => cellText(o.uniqueId) === key);
+  if (i < 0 || isMarked(orders[i])) return orders;
+  const next = orders.slice();
+  next[i] = markedBooking(orders[i], c);
+  return next;
+}
+
+function withStatus(orders: BookingRecord[], key: string, status: string): BookingRecord[] {
+  const i = orders.findIndex((o) => cellText(o.uniqueId) === key);
+  if (i < 0 || orders[i].order_status === status) return orders;
+  const next = orders.slice();
+  next[i] = { ...orders[i], order_status: status };
+  return next;
+}
+
+export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
+  const owner = isSignedInStrict(screen.local);
+  // A phone that joined a door pass sees its event's list in door mode; the owner's sign-in wins over it.
+  const door = owner ? null : readDoorSession(screen.local);
+  const signedIn = owner || door !== null;
+  const ctx = useMemo(() => (door ? doorContext(screen) : screen), []);
+  const code = door?.code ?? ctx.local.get("pro_code") ?? "";
+  const [passes, setPasses] = useState(false);
+  const passesButton = useRef<HTMLButtonElement>(null);
+  useDoorCheck(ctx, door);
   const [view, setView] = useState<View>({ kind: "empty" });
   const [focus, setFocus] = useState<Focus | null>(null);
   const [Scanner, setScanner] = useState<ScannerComponent | null>(null);
   const [note, setNote] = useState("");
+  const [waiting, setWaiting] = useState<readonly QueuedMarking[]>([]);
+  const [refusals, setRefusals] = useState<Refusal[]>([]);
+  const scanButton = useRef<HTMLButtonElement>(null);
   // The scanner's history entry, so that the phone's Back closes it before it leaves the list.
   const scanLayer = useRef<(() => void) | null>(null);
   const dropScanLayer = () => {
     scanLayer.current?.();
     scanLayer.current = null;
+  };
+  const device = useMemo(() => (door ? door.name : signedIn ? doorDevice(ctx.local) : ""), []);
+  const store = doorStore();
+  // The list as it stands now, for replies and changes that arrive between renders.
+  const orders = useRef<BookingRecord[]>([]);
+  const seq = useRef("");
+  // False once a request found no network, true again at the next reply.
+  const reachable = useRef(true);
+  // Scans waiting for their reply to be shown, by queue id.
+  const awaited = useRef(new Map<number, (v: Verdict | null) => void>());
+  const keep = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  /** Changes the list in place and keeps it on the phone a moment later. */
+  const change = (update: (orders: BookingRecord[]) => BookingRecord[]) => {
+    const next = update(orders.current);
+    if (next === orders.current) return;
+    orders.current = next;
+    setView((v) => (v.kind === "list" ? { ...v, orders: next } : v));
+    if (keep.current) clearTimeout(keep.current);
+    keep.current = setTimeout(() => {
+      keep.current = null;
+      void store
+        .keepList({ code, orders: orders.current, savedAt: Date.now(), seq: seq.current })
+        .catch((err) => ctx.debug("the guest list could not be kept", err));
+    }, 300);
+  };
+
+  /** The switch's marking request, as its tap made it. */
+  const switchRequest = (m: { phone: string; code: string; email: string }) =>
+    ctx.api.get(MARK_PATH, [
+      ["phone", m.phone],
+      ["mk", "Y"],
+      ["code", m.code],
+      ["email", m.email],
+    ]);
+
+  /** Sends one waiting marking; the list changes in place from the reply. */
+  const send = async (m: QueuedMarking): Promise<Sent> => {
+    if (m.kind === "switch") {
+      const outcome = await switchRequest(m);
+      if (unreachable(outcome)) {
+        reachable.current = false;
+        return { kind: "retry" };
+      }
+      reachable.current = true;
+      if (!outcome.ok) return { kind: "done" };
+      return { kind: "done", after: async () => void (await markingReply(outcome.data)) };
+    }
+    const sent = await sendScan(ctx.api, m);
+    const waiter = awaited.current.get(m.id);
+    awaited.current.delete(m.id);
+    if (sent.kind === "retry") {
+      if (sent.unreachable) reachable.current = false;
+      // The scan waiting for this answer shows its own verdict now; the marking stays.
+      waiter?.(null);
+      return { kind: "retry" };
+    }
+    reachable.current = true;
+    const { verdict } = sent;
+    if (waiter) {
+      // The guest at the door first: the band is painted before the list beneath is drawn again (and the
+      // marking stays counted as waiting until then).
+      waiter(verdict);
+      await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+    }
+    if (verdict?.kind === "checked_in" || verdict?.kind === "already")
+      change((list) => withCheckIn(list, m.uniqueId, verdict));
+    // Shown as let in while there was no answer: anything but this phone's own check-in is told.
+    if (!waiter && sent.refused !== null) {
+      const name = cellText(orders.current.find((o) => cellText(o.uniqueId) === m.uniqueId)?.name);
+      const refusal = { code: m.code, uniqueId: m.uniqueId, name: name || m.uniqueId, said: sent.refused };
+      if (m.code === code) setRefusals((r) => [...r, refusal]);
+      void store.addRefusal(refusal).catch(() => {});
+    }
+    return { kind: "done" };
+  };
+
+  const queue = useMemo(() => new MarkingQueue(store, send), []);
+
+  /** The switch's reply: its alert in every case, then the list again when the guest was marked. */
+  const markingReply = async (data: unknown) => {
+    const reply = (data ?? {}) as { status?: unknown; msg?: unknown };
+    await ctx.alert(cellText(reply.msg));
+    if (!looseEq(reply.status, 1)) return false;
+    ctx.reload();
+    return true;
   };
 
   useEffect(() => {
@@ -49,7 +198,30 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
       ctx.open("index");
       return;
     }
-    ctx.local.set("vemail", vendorField(ctx.local, "email"));
+    if (!door) ctx.local.set("vemail", vendorField(ctx.local, "email"));
+    const unsubscribe = queue.subscribe(setWaiting);
+    void store.refusals(code).then(setRefusals, () => {});
+    let stopChanges: (() => void) | null = null;
+    const follow = () => {
+      stopChanges = followChanges({
+        api: ctx.api,
+        base: ctx.base,
+        code,
+        since: seq.current,
+        onChange: (c: Change) => {
+          if (c.seq !== "") seq.current = c.seq;
+          if (c.kind === "checkin") change((list) => withCheckIn(list, c.uniqueId, c));
+          else change((list) => withStatus(list, c.uniqueId, c.orderStatus));
+        },
+        // The stream (or a poll) got through: the server can be asked again, and what waits can go.
+        onLive: () => {
+          reachable.current = true;
+          queue.flush();
+        },
+        // A stream the server closed may mean the door pass has ended.
+        onDrop: door ? () => checkDoorSession(ctx) : undefined,
+      });
+    };
     /** Shows a reply; gives its rows, if it is a list. */
     const show = (data: unknown, arrived?: number) => {
       ctx.removeLoader();
@@ -58,43 +230,94 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
         setView({ kind: "message", text: cellText(reply.message) });
         return null;
       }
-      const orders = bookingRows(reply.orders);
-      setView({ kind: "list", orders, arrived });
-      return orders;
+      const rows = bookingRows(reply.orders);
+      orders.current = rows;
+      setView({ kind: "list", orders: rows, arrived });
+      return rows;
     };
     ctx.api
       .form("/appcode/fetch_res_single_orders.php", [...vendorIdentity(ctx.local), ["code", code]], {
         firstRows: { at: "orders", show },
       })
-      .then((outcome) => {
+      .then(async (outcome) => {
         ctx.removeLoader();
+        if (!outcome.ok) {
+          // With no signal the phone shows the list it kept; any other failure shows nothing.
+          const kept = unreachable(outcome) ? await store.keptList(code).catch(() => undefined) : undefined;
+          if (ctx.signal.aborted) return;
+          if (!kept) return setView({ kind: "empty" });
+          reachable.current = false;
+          orders.current = kept.orders;
+          seq.current = kept.seq;
+          setView({ kind: "list", orders: kept.orders, keptAt: kept.savedAt });
+          if (kept.seq !== "") follow();
+          return;
+        }
+        reachable.current = true;
         // Rows shown early from a reply that turned out broken are not the list.
-        if (!outcome.ok) return setView({ kind: "empty" });
-        const orders = show(outcome.data);
-        if (!orders) return;
-        // The guest just scanned is looked for in the whole list.
-        const scanned = ctx.run.get(SCANNED_KEY);
-        ctx.run.remove(SCANNED_KEY);
-        const row = scanned ? orders.findIndex((o) => cellText(o.uniqueId) === scanned) : -1;
-        if (row >= 0) setFocus({ row, at: Date.now() });
+        const rows = show(outcome.data);
+        if (!rows) return;
+        seq.current = cellText((outcome.data as { seq?: unknown }).seq);
+        void store
+          .keepList({ code, orders: rows, savedAt: Date.now(), seq: seq.current })
+          .catch((err) => ctx.debug("the guest list could not be kept", err));
+        if (seq.current !== "") follow();
       });
+    // Whatever waits goes as soon as the phone says it is back, or the app is looked at again.
+    const again = () => queue.flush();
+    const onVisible = () => document.visibilityState === "visible" && again();
+    window.addEventListener("online", again);
+    document.addEventListener("visibilitychange", onVisible);
+    queue.flush();
+    return () => {
+      unsubscribe();
+      queue.stop();
+      stopChanges?.();
+      window.removeEventListener("online", again);
+      document.removeEventListener("visibilitychange", onVisible);
+      if (keep.current) {
+        clearTimeout(keep.current);
+        void store.keepList({ code, orders: orders.current, savedAt: Date.now(), seq: seq.current });
+      }
+    };
   }, []);
 
-  /** The marking request of one row; its outcome as the list saw it. */
-  const mark = async (booking: BookingRecord): Promise<"marked" | "refused" | "failed"> => {
-    const outcome = await ctx.api.get("/appcode/qrscanvendor.php", [
-      ["phone", cellText(booking.phone)],
-      ["mk", "Y"],
-      ["code", code],
-      ["email", ctx.local.get("vemail") ?? ""],
-    ]);
-    if (!outcome.ok) return "failed";
-    const reply = (outcome.data ?? {}) as { status?: unknown; msg?: unknown };
-    const msg = cellText(reply.msg);
-    if (msg !== "") await ctx.alert(msg);
-    if (!looseEq(reply.status, 1)) return "refused";
-    ctx.reload();
-    return "marked";
+  /** Check-ins this phone has made that the server has not confirmed, by booking key. */
+  const unsent = useMemo(() => {
+    const map = new Map<string, CheckIn>();
+    for (const m of waiting)
+      if (m.code === code) map.set(m.uniqueId, { at: m.scannedAt, by: m.kind === "scan" ? m.device : "" });
+    return map;
+  }, [waiting]);
+
+  /** The switch's marking request of one row; its outcome as the list saw it. */
+  const mark = async (booking: BookingRecord): Promise<void> => {
+    // A door phone knows guests' phones only by their last digits: its switch marks by key, as a scan does.
+    if (door) {
+      const uniqueId = cellText(booking.uniqueId);
+      await queue.add({ kind: "scan", code, uniqueId, device, scannedAt: Date.now() });
+      return;
+    }
+    const fields = {
+      phone: cellText(booking.phone),
+      code,
+      email: ctx.local.get("vemail") ?? "",
+    };
+    const outcome = await switchRequest(fields);
+    if (unreachable(outcome)) {
+      // Sent again, as it was, once there is a connection; its alert and reload come then.
+      reachable.current = false;
+      await queue.add({
+        kind: "switch",
+        uniqueId: cellText(booking.uniqueId),
+        scannedAt: Date.now(),
+        ...fields,
+      });
+      return;
+    }
+    if (!outcome.ok) return;
+    reachable.current = true;
+    await markingReply(outcome.data);
   };
 
   const openScanner = () => {
@@ -121,74 +344,220 @@ export function ShowEventScreen({ ctx }: { ctx: ScreenContext }) {
     if (problem) setNote(problem);
   };
 
-  const onTicket: TicketHandler = async (code) => {
-    if (view.kind !== "list") return FOREIGN_TICKET;
-    const verdict = ticketVerdict(view.orders, code);
-    if (verdict.kind === "foreign") return FOREIGN_TICKET;
-    const booking = view.orders[verdict.index];
-    const who = cellText(booking.name) || "This guest";
-    if (verdict.kind === "already") return `Already checked in: ${who}.`;
-    // The camera goes at once; the history entry stays until the marking's alert has come and gone, so
-    // that entries are added and taken back in order.
-    setScanner(null);
-    setFocus({ row: verdict.index, at: Date.now() });
-    ctx.run.set(SCANNED_KEY, cellText(booking.uniqueId));
-    const result = await mark(booking);
-    dropScanLayer();
-    if (result !== "marked") ctx.run.remove(SCANNED_KEY);
-    if (result === "failed") setNote(`No answer from the server: ${who} was not checked in. Try again.`);
-    return null;
+  // Focus goes back to the button that opened the scanner once the scanner (a modal) has gone.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (Scanner) wasOpen.current = true;
+    else if (wasOpen.current) {
+      wasOpen.current = false;
+      scanButton.current?.focus();
+    }
+  }, [Scanner]);
+
+  /** Asks the server about a ticket the list cannot place; null when there is no answer in time. */
+  const askServer = async (key: string, at: number): Promise<Verdict | null> => {
+    if (!reachable.current) return null;
+    const reply = ctx.api
+      .form(CHECKIN_PATH, [
+        ["code", code],
+        ["uniqueId", key],
+        ["device", device],
+        ["scanned_at", String(at)],
+      ])
+      .then((o) => {
+        if (unreachable(o)) reachable.current = false;
+        return o.ok ? replyVerdict(o.data, key) : null;
+      });
+    return Promise.race([reply, new Promise<null>((r) => setTimeout(() => r(null), REPLY_WAIT_MS))]);
   };
 
-  // Counted once per list (a marking reloads it), and only once the whole list is in; the line keeps its
-  // place meanwhile.
-  const arrivals = useMemo(
+  const onTicket: TicketHandler = async (text) => {
+    const now = Date.now();
+    const key = ticketKey(text);
+    const local = judgeTicket(orders.current, unsent, text, now, device);
+    const result = (v: Verdict, waiting = false): ScanResult => {
+      if (v.kind === "checked_in" || v.kind === "already") {
+        const row = orders.current.findIndex((o) => cellText(o.uniqueId) === v.uniqueId);
+        if (row >= 0) setFocus({ row, at: now });
+      }
+      return { band: verdictBand(v), waiting };
+    };
+    if (local.kind === "already") return result(local, unsent.has(key));
+    if (local.kind !== "checked_in") {
+      // The list may be older than the booking, or the key may be no booking's at all: the server knows.
+      const told = await askServer(key, now);
+      if (told?.kind === "checked_in" || told?.kind === "already")
+        change((list) => withCheckIn(list, told.uniqueId, told));
+      return result(told ?? local);
+    }
+    const online = reachable.current;
+    const queued = await queue.add({ kind: "scan", code, uniqueId: key, device, scannedAt: now });
+    if (!online) return result(local, true);
+    const told = await new Promise<Verdict | null>((resolve) => {
+      awaited.current.set(queued.id, resolve);
+      setTimeout(() => {
+        if (awaited.current.delete(queued.id)) resolve(null);
+      }, REPLY_WAIT_MS);
+    });
+    if (told) return result(told);
+    return result(
+      local,
+      queue.waiting.some((m) => m.id === queued.id),
+    );
+  };
+
+  // The shown list: check-ins still to be sent count as in. Counted once per change, and only once the
+  // whole list is in; the line keeps its place meanwhile.
+  const shown = useMemo(() => {
+    if (view.kind !== "list" || unsent.size === 0) return view.kind === "list" ? view.orders : [];
+    return view.orders.map((o) => {
+      const c = unsent.get(cellText(o.uniqueId));
+      return c && !isMarked(o) ? markedBooking(o, c) : o;
+    });
+  }, [view, unsent]);
+  const counts = useMemo(
     () =>
-      view.kind !== "list"
-        ? ""
-        : view.arrived === undefined
-          ? arrivalText(arrivalCount(view.orders))
-          : "\u00a0",
-    [view],
+      view.kind !== "list" || view.arrived !== undefined
+        ? null
+        : { arrivals: arrivalText(arrivalCount(shown)), people: peopleText(peopleCount(shown)) },
+    [view, shown],
   );
 
   if (!signedIn) return null;
 
+  const list = view.kind === "list" ? view : null;
   return (
-    <MenuFrame ctx={ctx} title="Show Event" withoutDailyBuzz>
+    <MenuFrame
+      ctx={ctx}
+      title="Show Event"
+      withoutDailyBuzz
+      door={door ? doorMenu(ctx, door) : undefined}
+      controls={
+        door ? (
+          <span class="door-person">{door.name}</span>
+        ) : (
+          <button ref={passesButton} type="button" class="door-staff-button" onClick={() => setPasses(true)}>
+            Door staff
+          </button>
+        )
+      }
+    >
       {view.kind === "message" ? (
         <div class="card">
           <span class="no-data">{view.text}</span>
         </div>
       ) : null}
-      {view.kind === "list" ? (
+      {list ? (
         <h2 class="section-title">
-          Bookings for Event : <small>{cellText(view.orders[0]?.product_name)}</small>
+          Bookings for Event : <small>{cellText(list.orders[0]?.product_name)}</small>
         </h2>
       ) : null}
+      {list?.keptAt !== undefined ? (
+        <p class="door-kept">No connection: the guest list as of {clockText(list.keptAt)}</p>
+      ) : null}
+      {refusals.length ? (
+        <section class="door-refusals" aria-label="Not checked in after all">
+          <h3>Not checked in after all</h3>
+          <ul>
+            {refusals.map((r, i) => (
+              <li key={`${r.uniqueId}-${i}`}>
+                {r.name}: {r.said}
+              </li>
+            ))}
+          </ul>
+          <button
+            type="button"
+            onClick={() => {
+              setRefusals([]);
+              void store.clearRefusals(code).catch(() => {});
+            }}
+          >
+            Clear
+          </button>
+        </section>
+      ) : null}
+      {note ? (
+        <p class="door-note" role="alert">
+          {note}
+        </p>
+      ) : null}
+      {list ? (
+        <AttendeeTable
+          ctx={ctx}
+          orders={shown}
+          unsent={unsent}
+          arrived={list.arrived}
+          onMark={mark}
+          focus={focus}
+          door={door !== null}
+        />
+      ) : null}
+      <DoorBar
+        counts={counts}
+        waiting={waiting.length}
+        scanButton={scanButton}
+        ready={!!list && list.arrived === undefined}
+        tools={!!list}
+        onScan={openScanner}
+        search={<GuestSearch orders={shown} onFind={(row) => setFocus({ row, at: Date.now() })} />}
+      />
+      {Scanner ? (
+        <Scanner
+          onTicket={onTicket}
+          onClose={closeScanner}
+          count={counts?.arrivals ?? ""}
+          local={ctx.local}
+        />
+      ) : null}
+      {passes ? (
+        <DoorPasses
+          ctx={ctx}
+          code={code}
+          onClose={() => {
+            setPasses(false);
+            passesButton.current?.focus();
+          }}
+        />
+      ) : null}
+    </MenuFrame>
+  );
+}
+
+/**
+ * The foot of the guest list, in reach wherever the list is scrolled: the counts, what waits to be sent,
+ * "Scan ticket" and the guest search. Scanning and searching wait for the whole list: a guest further down
+ * is not yet in the part shown.
+ */
+export function DoorBar(props: {
+  counts: { arrivals: string; people: string } | null;
+  waiting: number;
+  scanButton: { current: HTMLButtonElement | null };
+  ready: boolean;
+  tools: boolean;
+  onScan(): void;
+  search: preact.ComponentChildren;
+}) {
+  return (
+    <div class={props.tools ? "door-bar" : undefined}>
       {/* Present from the start, so that screen readers announce the count once it is filled in. */}
       <p class="arrivals" role="status" aria-live="polite">
-        {arrivals}
+        {props.counts ? props.counts.arrivals : props.tools ? "\u00a0" : ""}
       </p>
-      {view.kind === "list" ? (
-        <>
-          {/* Scanning and searching wait for the whole list: a guest further down is not yet in the part shown. */}
-          <div class="door-tools" inert={view.arrived !== undefined}>
-            <button type="button" class="primary scan-button" onClick={openScanner}>
-              Scan ticket
-            </button>
-            <GuestSearch orders={view.orders} onFind={(row) => setFocus({ row, at: Date.now() })} />
-          </div>
-          {note ? (
-            <p class="door-note" role="alert">
-              {note}
-            </p>
-          ) : null}
-          <AttendeeTable ctx={ctx} orders={view.orders} arrived={view.arrived} onMark={mark} focus={focus} />
-        </>
+      {props.counts ? <p class="door-people">{props.counts.people}</p> : null}
+      {props.waiting ? (
+        <p class="door-waiting" role="status">
+          {waitingText(props.waiting)}
+        </p>
       ) : null}
-      {Scanner ? <Scanner onTicket={onTicket} onClose={closeScanner} /> : null}
-    </MenuFrame>
+      {props.tools ? (
+        <div class="door-tools" inert={!props.ready}>
+          <button ref={props.scanButton} type="button" class="primary scan-button" onClick={props.onScan}>
+            Scan ticket
+          </button>
+          {props.search}
+        </div>
+      ) : null}
+    </div>
   );
 }
 
@@ -265,14 +634,24 @@ function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number): void
 
 const COLUMNS = ["S.No.", "Mark", ...GUEST_COLUMNS, "Update Status"];
 
+/** Who let a guest in and when, where the server says: a door person's name, a phone's label. */
+function CheckedInBy({ booking }: { booking: BookingRecord }) {
+  const { at, by } = checkInOf(booking);
+  if (by === "" && at === null) return null;
+  return <span class="mark-by">{[by, at === null ? "" : clockText(at)].filter(Boolean).join(" · ")}</span>;
+}
+
 function AttendeeTable(props: {
   ctx: ScreenContext;
   orders: BookingRecord[];
   arrived?: number;
+  /** Check-ins not yet sent, by booking key: their rows say so. */
+  unsent: ReadonlyMap<string, CheckIn>;
   onMark(booking: BookingRecord): void;
   focus: Focus | null;
+  door: boolean;
 }) {
-  const { orders, focus } = props;
+  const { orders, focus, unsent } = props;
   const rows = useRef<RowsHandle>(null);
   // Where a tap left a switch, by row: a row drawn again after scrolling away shows it the same way.
   const tapped = useRef(new Map<number, boolean>());
@@ -281,15 +660,20 @@ function AttendeeTable(props: {
   }, [focus]);
   return (
     <RowsTable
-      columns={COLUMNS}
+      columns={props.door ? DOOR_COLUMNS : COLUMNS}
       count={orders.length}
       arrived={props.arrived}
       handle={rows}
       highlight={focus?.row}
       widthTexts={guestTexts(orders)}
+      // A drawn row is drawn again when its class changes: so it does once its guest is in.
+      rowClass={(i) =>
+        unsent.has(cellText(orders[i].uniqueId)) ? "row-waiting" : isMarked(orders[i]) ? "row-in" : undefined
+      }
       cells={(i) => {
         const o = orders[i];
         const marked = isMarked(o);
+        const held = unsent.has(cellText(o.uniqueId));
         return (
           <>
             <td>{i + 1}</td>
@@ -306,11 +690,22 @@ function AttendeeTable(props: {
                     props.onMark(o);
                   }}
                 />
-                <span aria-hidden="true">On</span>
+                {held ? (
+                  <span class="mark-waiting">waiting to send</span>
+                ) : (
+                  <span aria-hidden="true">On</span>
+                )}
               </label>
+              {marked && !held ? <CheckedInBy booking={o} /> : null}
             </td>
-            <GuestCells booking={o} />
-            <BookingTool ctx={props.ctx} booking={o} screen="detail" />
+            {props.door ? (
+              <DoorGuestCells booking={o} />
+            ) : (
+              <>
+                <GuestCells booking={o} />
+                <BookingTool ctx={props.ctx} booking={o} screen="detail" />
+              </>
+            )}
           </>
         );
       }}

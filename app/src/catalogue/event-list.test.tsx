@@ -183,8 +183,6 @@ describe("duplicate and booking actions", () => {
     ["duplicate", "Duplicate", "2", "Please fill empty field!"],
     ["booking_stop", "Stop bookings", "0", "Please try again!"],
     ["booking_stop", "Stop bookings", '{"status":1}', "Please fill empty field!"],
-    ["duplicate", "Duplicate", "", "Please fill empty field!"],
-    ["booking_stop", "Stop bookings", " ", "Please fill empty field!"],
     ["duplicate", "Duplicate", "true", "Please fill empty field!"],
   ])("%s (%s): reply %j shows %j and stays", async (request, tool, body, alert) => {
     const app = await openList("all-product", [QUIZ]);
@@ -192,6 +190,21 @@ describe("duplicate and booking actions", () => {
     mock.answer(`/appcode/${request}.php`, { text: body });
     tap("Quiz", tool);
     await waitFor(() => expect(app.alerts.texts).toEqual([alert]));
+    expect(mock.requestsTo(LIST)).toHaveLength(1);
+  });
+
+  it.each([
+    ["duplicate", "Duplicate", ""],
+    ["booking_stop", "Stop bookings", " "],
+    ["duplicate", "Duplicate", "<html>Bad gateway</html>"],
+  ])("%s (%s): a reply %j that is no JSON shows nothing", async (request, tool, body) => {
+    const app = await openList("all-product", [QUIZ]);
+    fireEvent.input(screen.getByLabelText("Duplicate date"), { target: { value: "2027-01-05" } });
+    mock.answer(`/appcode/${request}.php`, { text: body });
+    tap("Quiz", tool);
+    await waitFor(() => expect(mock.requestsTo(`/appcode/${request}.php`)).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(app.alerts.texts).toEqual([]);
     expect(mock.requestsTo(LIST)).toHaveLength(1);
   });
 

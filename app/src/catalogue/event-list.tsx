@@ -124,11 +124,14 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
       ctx.reload();
     }
   };
-  /** Duplicate and booking replies: 1 (number or text) succeeds, 0 asks again, anything else is a missing field. */
+  /**
+   * Duplicate and booking replies: 1 (number or text) succeeds, 0 asks again, any other JSON is a missing
+   * field. An empty or unreadable body is a failed transfer and shows nothing.
+   */
   const verdict = async (path: string, fields: Array<[string, string]>, success: string) => {
-    const outcome = await ctx.api.form(path, fields, { expect: "text" });
+    const outcome = await ctx.api.form(path, fields);
     if (!outcome.ok) return;
-    const n = replyNumber(outcome.text);
+    const n = replyNumber(outcome.data);
     if (n === 1) {
       await ctx.alert(success);
       ctx.reload();
@@ -175,6 +178,7 @@ export function EventList({ ctx, kind }: { ctx: ScreenContext; kind: ListKind })
       <RowsTable
         columns={headers}
         name="event-list"
+        caption={TITLE[kind]}
         count={rows.records.length}
         arrived={rows.arrived}
         widthTexts={[

@@ -85,6 +85,8 @@ export function createApiClient(opts: {
   signal?: AbortSignal;
   /** Told of every request that failed because the network or the server is gone. */
   onUnreachable?: () => void;
+  /** Told of every reply from the server itself (a gateway saying it is down does not count). */
+  onAnswered?: () => void;
   /** Makes the request object for uploads that report progress; without one they report none. */
   xhr?: (() => XMLHttpRequest) | null;
   /** Every request counts as work from when it is sent until it settles or the screen is left. */
@@ -127,6 +129,7 @@ export function createApiClient(opts: {
           ? settle({ ok: false, status, error: "reply is not JSON" })
           : settle({ ok: true, status, text, data: undefined });
       const replied = (status: number, ok: boolean, text: string) => {
+        if (!GATEWAY_DOWN.has(status) && !signal?.aborted) opts.onAnswered?.();
         if (!ok) return settle({ ok: false, status, error: `HTTP ${status}` });
         const early = options?.firstRows;
         if (early && text.length >= LONG_REPLY) {

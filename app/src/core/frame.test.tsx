@@ -56,6 +56,31 @@ describe("side menu", () => {
     await app.waitForScreen("order");
   });
 
+  it("the open menu takes the focus, keeps Tab within it, and Escape gives the focus back to the menu button", async () => {
+    const app = mountApp("menu", { local: SIGNED_IN, screens: { menu: Menu } });
+    const menuButton = screen.getByRole("button", { name: "Menu" });
+    menuButton.focus();
+    fireEvent.click(menuButton);
+    const nav = screen.getByRole("navigation", { name: "Main menu" });
+    const entries = within(nav).getAllByRole("button");
+    expect(document.activeElement).toBe(entries[0]);
+    // Behind the menu the screen takes no focus.
+    expect(document.querySelector("header")?.inert).toBe(true);
+    expect(document.querySelector("main")?.inert).toBe(true);
+    const last = entries[entries.length - 1];
+    last.focus();
+    fireEvent.keyDown(last, { key: "Tab" });
+    expect(document.activeElement).toBe(entries[0]);
+    fireEvent.keyDown(entries[0], { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    fireEvent.keyDown(last, { key: "Escape" });
+    await waitFor(() => expect(nav.className).not.toContain("open"));
+    expect(document.activeElement).toBe(menuButton);
+    expect(document.querySelector("main")?.inert).toBe(false);
+    await waitFor(() => expect(app.nav.layerCount).toBe(0));
+    expect(app.nav.current()).toBe("menu");
+  });
+
   it("leaves out Daily Buzz where asked and closes on a tap outside", () => {
     mountApp("menu", { local: SIGNED_IN, screens: { menu: ShowEventLike } });
     expect(menuButtons()).not.toContain("Daily Buzz");

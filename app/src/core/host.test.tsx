@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { describe, expect, it } from "vitest";
 import { FakeNetwork, mountApp, useMockServer } from "../test/harness.tsx";
 import { createActivity } from "./activity.ts";
@@ -155,6 +155,39 @@ describe("the work an opening waits for", () => {
   });
 });
 
+describe("focus", () => {
+  const Headed = ({ ctx }: { ctx: ScreenContext }) => (
+    <main>
+      <h1>Headed</h1>
+      <button type="button" onClick={() => ctx.open("field")}>
+        Field
+      </button>
+    </main>
+  );
+  function Field() {
+    const input = useRef<HTMLInputElement>(null);
+    useEffect(() => input.current?.focus(), []);
+    return (
+      <main>
+        <h1>With a field</h1>
+        <input ref={input} aria-label="Code" />
+      </main>
+    );
+  }
+
+  it("goes to the heading of each screen opened, unless the screen has put it on a field", async () => {
+    const app = mountApp("other", { screens: { other: Other, headed: Headed, field: Field } });
+    app.nav.open("headed");
+    const heading = await screen.findByRole("heading", { name: "Headed" });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
+    expect(heading.tabIndex).toBe(-1);
+    fireEvent.click(screen.getByRole("button", { name: "Field" }));
+    const field = await screen.findByRole("textbox", { name: "Code" });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(document.activeElement).toBe(field);
+  });
+});
+
 describe("the connection notice", () => {
   it("shows with Retry on the screen whose request got no reply, leaves the screen as it was, and Retry reloads it", async () => {
     mock.answer(LIST, { unreachable: true });
@@ -196,16 +229,32 @@ describe("the connection notice", () => {
     }
   });
 
-  it("says that the phone is offline, without Retry until a request fails, and goes when the network is back", async () => {
+  it("says that the phone has gone offline, without Retry until a request fails, and goes when the network is back", async () => {
     mock.answer(LIST, { never: true });
-    const network = new FakeNetwork(false);
+    const network = new FakeNetwork(true);
     mountApp("list", { screens: { list: Lister }, network });
-    expect(notice()?.textContent).toBe("You are offline. Check your connection.");
+    expect(notice()).toBeNull();
+    network.set(false);
+    await waitFor(() => expect(notice()?.textContent).toBe("You are offline. Check your connection."));
     expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
     network.set(true);
     await waitFor(() => expect(notice()).toBeNull());
+  });
+
+  it("does not take the browser's offline for proof while the server answers", async () => {
+    mock.answer(LIST, { json: [1] });
+    // A link to the server alone: the browser says offline from the start.
+    const network = new FakeNetwork(false);
+    mountApp("list", { screens: { list: Lister, other: Other }, network });
+    await screen.findByText("rows: [1]");
+    expect(notice()).toBeNull();
+    // Said again by an event, it shows until the server's next answer.
     network.set(false);
     await waitFor(() => expect(notice()).toBeTruthy());
+    fireEvent.click(screen.getByRole("button", { name: "Other" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Go back" }));
+    await waitFor(() => expect(mock.requestsTo(LIST)).toHaveLength(2));
+    await waitFor(() => expect(notice()).toBeNull());
   });
 
   it("offline, a failed request offers Retry under the offline text", async () => {

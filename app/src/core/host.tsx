@@ -18,11 +18,29 @@ interface Mount {
 const ready = (entry: ScreenEntry | undefined): Screen | undefined =>
   typeof entry === "function" ? entry : entry?.loaded();
 
-function useOnline(platform: Platform): boolean {
+/**
+ * Whether the device is offline. The browser's word alone is no proof: on a link to nothing but the
+ * app's own server (a local network without a way out) it says offline while the server answers. So
+ * offline counts from the browser's offline event, or a request that found no network, until the
+ * server answers again.
+ */
+function useOffline(platform: Platform) {
   const network = platform.network;
-  const [online, setOnline] = useState(() => network?.online() ?? true);
-  useEffect(() => network?.subscribe(() => setOnline(network.online())), [network]);
-  return online;
+  const [borneOut, setBorneOut] = useState(false);
+  const [, setChanged] = useState(0);
+  useEffect(
+    () =>
+      network?.subscribe(() => {
+        setBorneOut(!network.online());
+        setChanged((n) => n + 1);
+      }),
+    [network],
+  );
+  return {
+    offline: borneOut && !(network?.online() ?? true),
+    noReply: () => setBorneOut(true),
+    answered: () => setBorneOut(false),
+  };
 }
 
 /**
@@ -74,7 +92,8 @@ export function Host(props: {
     };
   }, []);
 
-  const online = useOnline(platform);
+  const network = useOffline(platform);
+  const online = !network.offline;
   // The instance whose request found the network or the server gone, and the one whose code failed.
   const [unreachable, setUnreachable] = useState(-1);
   const [codeFailed, setCodeFailed] = useState(-1);
@@ -117,17 +136,21 @@ export function Host(props: {
         fetch: platform.fetch,
         debug: platform.debug,
         signal,
-        onUnreachable: () => setUnreachable(mount.instance),
+        onUnreachable: () => {
+          network.noReply();
+          setUnreachable(mount.instance);
+        },
+        onAnswered: network.answered,
         activity,
         early: mount.instance === 0 ? early : undefined,
       }),
-      open: (id) => {
+      open: (id, how) => {
         if (signal.aborted) return;
         if (!(id in screens)) {
           platform.debug(`screen "${id}" is not available in this version`);
           return;
         }
-        nav.open(id);
+        nav.open(id, how);
       },
       back: () => {
         if (!signal.aborted) nav.back();
@@ -210,6 +233,22 @@ export function Host(props: {
   }, [mount, activity]);
   useEffect(() => {
     if (ScreenComponent || codeFailed === mount.instance || !entry) opening.current?.();
+  });
+
+  // Each screen opened takes the focus to its heading, so that the keyboard and the screen reader start
+  // there, unless it has put the focus somewhere itself (a field to fill) or an alert holds it.
+  const headed = useRef(-1);
+  useEffect(() => {
+    const el = holder.current;
+    if (!el || !ScreenComponent || headed.current === mount.instance) return;
+    const heading = el.querySelector<HTMLElement>("h1");
+    if (!heading) return;
+    headed.current = mount.instance;
+    const focused = el.ownerDocument.activeElement;
+    if (focused && focused !== el.ownerDocument.body && (el.contains(focused) || focused.closest("dialog")))
+      return;
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
   });
 
   if (!entry) platform.debug(`no screen "${mount.id}"`);

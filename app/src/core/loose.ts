@@ -40,12 +40,10 @@ export function numberEntry(text: string): string {
   return /^\d+$/.test(text) ? text : "";
 }
 
-/** Dates sent as year-month-day shown as day-month-year; anything else shows as it came. */
+/** Dates sent as year-month-day shown as day-month-year: the "-"-separated pieces, however many, reversed. */
 export function turnDate(value: unknown): string {
   if (value === undefined || value === null) return "";
-  const text = String(value);
-  const pieces = text.split("-");
-  return pieces.length === 3 ? [pieces[2], pieces[1], pieces[0]].join("-") : text;
+  return String(value).split("-").reverse().join("-");
 }
 
 /** A record field as a cell shows it: missing and null show as an empty cell. */

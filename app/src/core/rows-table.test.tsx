@@ -5,7 +5,13 @@ import { type RowsHandle, RowsTable, WINDOW_FROM } from "./rows-table.tsx";
 
 const names = (n: number) => Array.from({ length: n }, (_, i) => `Guest ${i}`);
 
-type Extra = { highlight?: number | null; onTap?: (i: number) => void; arrived?: number };
+type Extra = {
+  highlight?: number | null;
+  onTap?: (i: number) => void;
+  arrived?: number;
+  caption?: string;
+  label?: string;
+};
 
 function table(list: string[], extra: Extra = {}) {
   const handle = createRef<RowsHandle>();
@@ -14,6 +20,8 @@ function table(list: string[], extra: Extra = {}) {
       columns={["S.No.", "Name", "Tool"]}
       count={list.length}
       arrived={extra.arrived}
+      caption={extra.caption}
+      label={extra.label}
       handle={handle}
       highlight={extra.highlight}
       rowClass={(i) => (i % 2 ? "row-attended" : undefined)}
@@ -54,6 +62,18 @@ describe("RowsTable", () => {
         .slice(0, 4),
     ).toEqual(["", "row-attended", "row-found", "row-attended"]);
     expect(() => handle.current?.scrollToIndex(WINDOW_FROM - 2)).not.toThrow();
+  });
+
+  it.each([
+    ["plain", WINDOW_FROM - 1],
+    ["windowed", WINDOW_FROM + 1],
+  ])("names a %s table by its caption, or by its label", (_, count) => {
+    const captioned = table(names(count), { caption: "Bookings for Event" });
+    expect(captioned.view.getByRole("table", { name: "Bookings for Event" })).toBeTruthy();
+    captioned.view.unmount();
+    const labelled = table(names(count), { label: "Accounts" });
+    expect(labelled.view.getByRole("table", { name: "Accounts" })).toBeTruthy();
+    expect(labelled.view.getByRole("region", { name: "Accounts" })).toBeTruthy();
   });
 
   it("draws only a window of a long list, with spacers and the list's true size", async () => {

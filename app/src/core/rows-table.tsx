@@ -57,6 +57,8 @@ export interface RowsTableProps {
    * focuses to scroll it.
    */
   label?: string;
+  /** The table's own name, for a table with controls of its own; a table with `label` is named by that. */
+  caption?: string;
   /** Number of rows, each drawn from its position in the list. */
   count: number;
   /** The cells (`<td>`s) of the row at this position; a drawn row is drawn again only when its class changes. */
@@ -96,6 +98,8 @@ const expected = (props: RowsTableProps) =>
   props.arrived !== undefined && props.arrived > 0 && props.arrived < 1
     ? Math.max(props.count, Math.round(props.count / props.arrived))
     : props.count;
+
+const tableName = (props: RowsTableProps) => props.caption ?? props.label;
 
 /** The box that scrolls a table sideways. */
 function Wrap(props: { label?: string; box?: Ref<HTMLElement>; children: ComponentChildren }) {
@@ -162,7 +166,11 @@ function PlainTable(props: RowsTableProps) {
   }
   return (
     <Wrap label={props.label}>
-      <table class={classes("data", props.name)} style={digits(expected(props))}>
+      <table
+        class={classes("data", props.name)}
+        aria-label={tableName(props)}
+        style={digits(expected(props))}
+      >
         <Header columns={props.columns} />
         <tbody ref={body}>{rows}</tbody>
       </table>
@@ -469,6 +477,10 @@ function WindowedTable(props: RowsTableProps) {
   useEffect(() => {
     painted.current = true;
     stop.current = virtualizer._didMount();
+    // Starting, the virtualizer scrolls the page to where it thinks it is. The page may have moved since
+    // the first drawing (brought back to where the vendor left it): reading it now, once painted, costs
+    // no layout.
+    virtualizer.scrollOffset = window.scrollY;
     virtualizer._willUpdate();
     virtualizer.measure({ keepMeasured: true });
     setBeyond(true);
@@ -615,6 +627,7 @@ function WindowedTable(props: RowsTableProps) {
     <Wrap label={props.label} box={wrap}>
       <table
         class={classes("data", props.name, "windowed", widths !== null && "fixed")}
+        aria-label={tableName(props)}
         aria-rowcount={count + 1}
         style={{
           ...digits(expected(props)),

@@ -1,4 +1,5 @@
 import type { JSX } from "preact";
+import type { OpenHow } from "../platform/navigation.ts";
 import type { AlertFn, DebugOutput, KeyValueStore, PushClient } from "../platform/types.ts";
 import type { ApiClient } from "./api.ts";
 
@@ -9,7 +10,8 @@ export interface ScreenContext {
   run: KeyValueStore;
   /** Bound to this instance: leaving the screen abandons its pending replies. */
   api: ApiClient;
-  open(id: string): void;
+  /** With `replace`, the screen takes the place of this one, which is done with: Back skips it. */
+  open(id: string, how?: OpenHow): void;
   back(): void;
   reload(): void;
   /** Something on top of the screen that Back closes first (see Navigation.layer). */

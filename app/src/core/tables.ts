@@ -16,6 +16,12 @@
  * observations come right after a layout, when reading it costs nothing), and a vertical scroll then only
  * works out each header's shift from them.
  */
+/**
+ * The share of the screen's width past which the leading columns no longer stay in view. The styles keep
+ * them near 40 %; a long list's wider positions may take them a little past it.
+ */
+const LEADING_SHARE = 0.5;
+
 export function followTables(win: Window): () => void {
   const doc = win.document;
   const wraps = doc.getElementsByClassName("table-wrap");
@@ -104,11 +110,15 @@ export function followTables(win: Window): () => void {
       if (first) {
         const drawn = first.getBoundingClientRect();
         const styled = Number.parseFloat(win.getComputedStyle(f.table).getPropertyValue("--first-col"));
-        const padding = second ? second.getBoundingClientRect().right - drawn.left : null;
+        const lead = second ? second.getBoundingClientRect().right - drawn.left : null;
+        // Leading columns wider than this scroll with the rest, and then cover nothing.
+        const scrolls = lead !== null && lead > win.innerWidth * LEADING_SHARE;
+        const padding = scrolls ? null : lead;
         writes.push(() => {
+          mark(wrap, "data-leading-scroll", scrolls);
           setStyle(f.table, "--lead", Math.abs(drawn.width - styled) <= 0.5 ? null : `${drawn.width}px`);
           // Not inherited: a control brought into view lands beside the sticky columns, not under them.
-          if (padding !== null) setStyle(wrap, "scroll-padding-left", `${padding}px`);
+          setStyle(wrap, "scroll-padding-left", padding === null ? null : `${padding}px`);
         });
       }
       writes.push(() => {

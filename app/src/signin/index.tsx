@@ -1,14 +1,22 @@
 import { useEffect, useState } from "preact/hooks";
+import { readDoorSession, takeDoorGone } from "../core/door-session.ts";
 import { looseEq } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin } from "../core/session.ts";
+import "./door-join.css";
 
 export function IndexScreen({ ctx }: { ctx: ScreenContext }) {
   const [phone, setPhone] = useState("");
   const signedIn = checkLogin(ctx.local);
+  // Read once: the note is for this opening only.
+  const [doorGone] = useState(() => takeDoorGone(ctx.run));
 
   useEffect(() => {
-    if (!signedIn) return;
+    if (!signedIn) {
+      // A door phone opened again goes back to its door.
+      if (readDoorSession(ctx.local)) ctx.open("showevent");
+      return;
+    }
     ctx.alert("You are already login.").then(() => ctx.open("order"));
   }, []);
 
@@ -61,6 +69,14 @@ export function IndexScreen({ ctx }: { ctx: ScreenContext }) {
           Forgot password?
         </button>
       </div>
+      <button type="button" class="link-button door-staff-link" onClick={() => ctx.open("door-join")}>
+        Door staff
+      </button>
+      {doorGone ? (
+        <p class="door-gone" role="status">
+          {doorGone}
+        </p>
+      ) : null}
     </main>
   );
 }

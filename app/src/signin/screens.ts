@@ -1,4 +1,4 @@
-import { lazyArea } from "../core/lazy.ts";
+import { lazyArea, lazyScreen } from "../core/lazy.ts";
 import type { ScreenTable } from "../core/screen.ts";
 import { IndexScreen } from "./index.tsx";
 
@@ -9,4 +9,5 @@ export const signinScreens: ScreenTable = {
   index: IndexScreen,
   "verify-otp": fromArea((m) => m.VerifyOtpScreen),
   forgotpassword: fromArea((m) => m.ForgotPasswordScreen),
+  "door-join": lazyScreen(() => import("./door-join.tsx").then((m) => m.DoorJoinScreen)),
 };

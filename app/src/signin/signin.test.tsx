@@ -136,6 +136,7 @@ describe("verify-otp", () => {
       expect(app.nav.current()).toBe("verify-otp");
       await vi.advanceTimersByTimeAsync(200);
       await app.waitForScreen("order");
+      expect(app.nav.stack).toEqual(["order"]);
     } finally {
       vi.useRealTimers();
     }

@@ -39,7 +39,8 @@ export function VerifyOtpScreen({ ctx }: { ctx: ScreenContext }) {
     writeOtpSignIn(ctx.local, details as Record<string, unknown>);
     const name = (details as { name?: unknown }).name;
     await ctx.alert(`Thank you ${name ?? ""}, You've been Login successfully.`);
-    setTimeout(() => ctx.open("order"), WELCOME_PAUSE_MS);
+    // Signed in, the password form is done with: Back from the list does not lead to it.
+    setTimeout(() => ctx.open("order", { replace: true }), WELCOME_PAUSE_MS);
   };
 
   return (

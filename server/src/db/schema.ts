@@ -66,6 +66,37 @@ export interface SessionsTable {
   email_at_start: string;
   phone_at_start: string;
   name_at_start: string;
+  /** "owner", or "door" for a phone that joined a door pass: it may only check one event's guests in. */
+  role: Generated<string>;
+  /** A door session's event, pass, phone and the name its check-ins carry; null and "" for the owner. */
+  event_id: number | null;
+  door_pass_id: number | null;
+  door_phone_id: number | null;
+  door_name: Generated<string>;
+}
+
+export interface DoorPassesTable {
+  id: Generated<number>;
+  vendor_id: number;
+  event_id: number;
+  /** The code is shown once, when the pass is made; only its hash is kept. */
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  ended_at: number | null;
+  /** Phones joined and not left. */
+  phones: Generated<number>;
+}
+
+export interface DoorPhonesTable {
+  id: Generated<number>;
+  pass_id: number;
+  /** What the door person called themselves; their check-ins carry it. */
+  name: string;
+  joined_at: number;
+  left_at: number | null;
+  /** Guests this phone checked in. */
+  checkins: Generated<number>;
 }
 
 export interface OtpsTable {
@@ -257,6 +288,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   door_changes: DoorChangesTable;
   door_positions: DoorPositionsTable;
+  door_passes: DoorPassesTable;
+  door_phones: DoorPhonesTable;
 }
 
 /** One change of an event's door state, kept so that a phone coming back can catch up. */

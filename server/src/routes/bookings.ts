@@ -2,7 +2,17 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { fixedQuery } from "../db/fixed-query.ts";
 import type { DB } from "../db/index.ts";
-import { authOf, deny, field, replyShape, sendJson, sendListed, signedIn, textRecord } from "../http.ts";
+import {
+  authOf,
+  deny,
+  doorMayUse,
+  field,
+  replyShape,
+  sendJson,
+  sendListed,
+  signedIn,
+  textRecord,
+} from "../http.ts";
 import { ATTENDED, CANCELLED, markBookings, positionOf, setBookingStatus } from "../services/door.ts";
 import { refusing } from "../text-check.ts";
 import { publishAll } from "./door.ts";
@@ -93,7 +103,9 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
   // Text that cannot be stored gets each request's own refusal.
   const noBooking = refusing(guard, { status: 0, error: "not found" }, 404);
   const notDone = refusing(guard, 0);
-  const noEvent = refusing(listGuard, { status: 0, message: "Event not found", orders: [] });
+  // Also the door phones' list, of their own event only and without what the door has no need of.
+  const doorListGuard = signedIn(ctx, { email: "email", phone: "phone", name: "name" }, { door: true });
+  const noEvent = refusing(doorListGuard, { status: 0, message: "Event not found", orders: [] });
   const scanGuard = refusing(signedIn(ctx, { email: "email" }), {
     status: 0,
     msg: "No booking for this phone number at this event",
@@ -145,6 +157,7 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
   app.post("/appcode/fetch_res_single_orders.php", replyShape(noEvent, guestsReply), async (req, reply) => {
     const auth = authOf(req);
     const event = await eventByCode(ctx.db, field(req.body, "code"));
+    if (auth.door && !(event && doorMayUse(auth, event.id))) return deny(reply, 401);
     if (event && event.vendor_id !== auth.vendor.id) return deny(reply, 403);
     if (!event) return sendListed(reply, { status: 0, message: "Event not found", orders: [] });
     const rows = await eventGuests(ctx.db, auth.vendor.id, event.id);
@@ -163,7 +176,8 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
           at: marked && attended_at !== null ? String(attended_at) : "",
           by: marked ? attended_by : "",
         };
-        return { ...o, mk: [mk], ctqty: String(ctqty), gtqty: String(gtqty), btqty: String(btqty) };
+        const guest = { ...o, mk: [mk], ctqty: String(ctqty), gtqty: String(gtqty), btqty: String(btqty) };
+        return auth.door ? forTheDoor(guest) : guest;
       },
     );
     return sendListed(reply, { status: 1, orders, seq: Number(rows[0].seq ?? 0) });
@@ -196,6 +210,12 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     await publishAll(ctx, event.id, changes);
     return answer(1, "Guest marked as attended");
   });
+}
+
+/** A guest as a door phone sees it: enough of the phone number to tell two guests of one name apart. */
+export function forTheDoor<T extends { phone: string; email: string; address: string }>(o: T): T {
+  const digits = o.phone.replace(/\D/g, "");
+  return { ...o, phone: digits.length > 4 ? `••••${digits.slice(-4)}` : digits, email: "", address: "" };
 }
 
 /** What a vendor may set a booking's status to. */

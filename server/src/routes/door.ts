@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Context } from "../context.ts";
 import type { DB } from "../db/index.ts";
-import { authOf, deny, field, sendJson, signedIn } from "../http.ts";
+import { authOf, deny, doorMayUse, field, sendJson, signedIn } from "../http.ts";
 import { CATCH_UP, type Change } from "../services/changes.ts";
 import {
   bookingByKey,
@@ -13,6 +13,7 @@ import {
   type MarkedGuest,
   positionOf,
 } from "../services/door.ts";
+import { countCheckin } from "../services/door-passes.ts";
 import type { Auth } from "../services/sessions.ts";
 
 /** How the door's streams keep alive; tests shorten it. */
@@ -107,7 +108,7 @@ function sinceOf(lastEventId: unknown, since: string): number | null {
 export async function doorRoutes(app: FastifyInstance, ctx: Context) {
   // The owner's session; a door session of the event is the other caller these requests admit.
   // Codes and keys are held to their patterns and labels stripped to plain text here.
-  const doorGuard = { ...signedIn(ctx), config: { textChecked: true } };
+  const doorGuard = { ...signedIn(ctx, {}, { door: true }), config: { textChecked: true } };
   const streams = new Set<ServerResponse>();
   const perSession = new Map<string, number>();
 
@@ -115,6 +116,7 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     const auth = authOf(req);
     const b = req.body;
     const event = await doorEvent(ctx.db, auth, field(b, "code"));
+    if (auth.door && !(event && doorMayUse(auth, event.id))) return deny(reply, 401);
     if (!event) return sendJson(reply, { status: 0, verdict: "unknown", msg: "Event not found" });
     // Keys are upper-case letters and digits; a typed one may come with spaces or in lower case.
     const uniqueId = field(b, "uniqueId").trim().toUpperCase();
@@ -123,7 +125,8 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     const checkin = {
       uniqueId,
       at: checkinTime(field(b, "scanned_at"), now),
-      by: deviceLabel(field(b, "device")),
+      // A door person's check-ins carry the name they joined under, whatever the phone calls itself.
+      by: auth.door?.name ?? deviceLabel(field(b, "device")),
     };
     // A second round only when the booking changed between the mark and the look at it.
     for (let round = 0; round < 2; round++) {
@@ -131,6 +134,7 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
       if (marked) {
         // Not waited for: the phone at the door has its verdict a round trip sooner.
         void publishAll(ctx, event.id, [marked.change]);
+        if (auth.door) await countCheckin(ctx.db, auth.door.phoneId);
         return verdict(reply, "checked_in", marked.guest, checkinOf(marked.guest));
       }
       const booking = await bookingByKey(ctx.db, uniqueId);
@@ -146,6 +150,7 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     const auth = authOf(req);
     const q = req.query;
     const event = await doorEvent(ctx.db, auth, field(q, "code"));
+    if (auth.door && !(event && doorMayUse(auth, event.id))) return deny(reply, 401);
     if (!event) return deny(reply, 404, "event not found");
     const position = await positionOf(ctx.db, event.id);
     const asked = sinceOf(req.headers["last-event-id"], field(q, "since"));
@@ -202,6 +207,9 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     };
     const unsubscribe = ctx.changes.subscribe(event.id, (change: Change) => {
       if (change.kind === CATCH_UP.kind) return then(catchUp);
+      // The pass's sessions are gone already; its phones hear so at once rather than at the next beat.
+      if (change.kind === "pass-ended")
+        return auth.door?.passId === Number(change.passId) ? end() : undefined;
       const seq = change.seq;
       if (typeof seq !== "number") return;
       then(() => (seq === last + 1 ? send(change as LoggedChange) : seq > last ? catchUp() : undefined));

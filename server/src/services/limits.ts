@@ -7,6 +7,8 @@ export interface LimitPlan {
   register: number;
   passwordReset: number;
   resetLink: number;
+  /** Joining a door pass: every try counts, so that guessing its code gets nowhere. */
+  doorJoin: number;
 }
 
 export interface Limits {
@@ -64,7 +66,7 @@ export function createLimits(db: DB): Limits {
   const over = overLimitMemory<Hits>();
   return {
     windowMs: 15 * 60_000,
-    perClient: { otpRequest: 30, otpCheck: 60, register: 20, passwordReset: 10, resetLink: 60 },
+    perClient: { otpRequest: 30, otpCheck: 60, register: 20, passwordReset: 10, resetLink: 60, doorJoin: 20 },
     async hit(key, windowMs, now = Date.now(), max = Number.POSITIVE_INFINITY) {
       // The count only grows until the window ends, so a key once over stays over meanwhile.
       const known = over.get(key, now);

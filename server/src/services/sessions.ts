@@ -1,6 +1,7 @@
+import type { Insertable } from "kysely";
 import { fixedQuery } from "../db/fixed-query.ts";
 import type { DB } from "../db/index.ts";
-import type { Vendor } from "../db/schema.ts";
+import type { SessionsTable, Vendor } from "../db/schema.ts";
 import { randomToken, sha256 } from "./crypto.ts";
 
 export const SESSION_COOKIE = "zentrav_session";
@@ -11,26 +12,63 @@ export interface Auth {
   atStart: { email: string; phone: string; name: string };
   /** Set when this request moved the idle clock on; the browser's cookie is then renewed to match. */
   renewed?: boolean;
+  /** Set for a phone that joined a door pass of `vendor`: it may check in the guests of one event only. */
+  door?: DoorAuth;
+}
+
+export interface DoorAuth {
+  eventId: number;
+  passId: number;
+  phoneId: number;
+  /** The door person's name, which their check-ins carry. */
+  name: string;
+  /** When the pass expires, and the session with it. */
+  expiresAt: number;
 }
 
 // last_seen is written at most this often, so that reads do not turn into writes.
 const TOUCH_EVERY_MS = 60_000;
 
-export async function createSession(db: DB, vendor: Vendor, now = Date.now()): Promise<string> {
+/** Stores a new session under the hash of a fresh token; gives the token, which only the browser keeps. */
+async function insertSession(
+  db: DB,
+  values: Omit<Insertable<SessionsTable>, "id_hash" | "created_at" | "last_seen">,
+  now: number,
+): Promise<string> {
   const token = randomToken(32);
   await db
     .insertInto("sessions")
-    .values({
-      id_hash: sha256(token),
-      vendor_id: vendor.id,
-      created_at: now,
-      last_seen: now,
-      email_at_start: vendor.email,
-      phone_at_start: vendor.phone,
-      name_at_start: vendor.name,
-    })
+    .values({ ...values, id_hash: sha256(token), created_at: now, last_seen: now })
     .execute();
   return token;
+}
+
+export function createSession(db: DB, vendor: Vendor, now = Date.now()): Promise<string> {
+  const identity = { email_at_start: vendor.email, phone_at_start: vendor.phone, name_at_start: vendor.name };
+  return insertSession(db, { vendor_id: vendor.id, ...identity }, now);
+}
+
+/** A session for a phone that joined a door pass; it lives as long as the pass does. */
+export function createDoorSession(
+  db: DB,
+  door: { vendorId: number; eventId: number; passId: number; phoneId: number; name: string },
+  now = Date.now(),
+): Promise<string> {
+  return insertSession(
+    db,
+    {
+      vendor_id: door.vendorId,
+      email_at_start: "",
+      phone_at_start: "",
+      name_at_start: "",
+      role: "door",
+      event_id: door.eventId,
+      door_pass_id: door.passId,
+      door_phone_id: door.phoneId,
+      door_name: door.name,
+    },
+    now,
+  );
 }
 
 /** A session with its vendor, by the hash of its token. */
@@ -38,21 +76,55 @@ export const sessionQuery = (db: DB, idHash: string) =>
   db
     .selectFrom("sessions")
     .innerJoin("vendors", "vendors.id", "sessions.vendor_id")
+    .leftJoin("door_passes", "door_passes.id", "sessions.door_pass_id")
     .selectAll("vendors")
     .select([
       "sessions.last_seen as s_last_seen",
       "sessions.email_at_start as s_email",
       "sessions.phone_at_start as s_phone",
       "sessions.name_at_start as s_name",
+      "sessions.role as s_role",
+      "sessions.event_id as s_event_id",
+      "sessions.door_pass_id as s_pass_id",
+      "sessions.door_phone_id as s_phone_id",
+      "sessions.door_name as s_door_name",
+      "door_passes.expires_at as p_expires_at",
+      "door_passes.ended_at as p_ended_at",
     ])
     .where("sessions.id_hash", "=", idHash);
 
 const sessionWithVendor = fixedQuery(sessionQuery);
 
-/** Ends the session of a token; unknown tokens are ignored. */
-export async function endSession(db: DB, token: string): Promise<void> {
+/**
+ * Ends the session of a token; unknown tokens are ignored. A door phone's place on its pass is freed,
+ * however it ends: "Leave", a sign-in over it, or another pass joined.
+ */
+export async function endSession(db: DB, token: string, now = Date.now()): Promise<void> {
   if (!token || token.length > 200) return;
-  await db.deleteFrom("sessions").where("id_hash", "=", sha256(token)).execute();
+  const gone = await db
+    .deleteFrom("sessions")
+    .where("id_hash", "=", sha256(token))
+    .returning(["door_pass_id", "door_phone_id"])
+    .executeTakeFirst();
+  if (gone?.door_pass_id != null && gone.door_phone_id != null)
+    await freeDoorPlace(db, Number(gone.door_pass_id), Number(gone.door_phone_id), now);
+}
+
+/** The phone has left its pass: its place is free for another, once however often this is said. */
+async function freeDoorPlace(db: DB, passId: number, phoneId: number, now: number): Promise<void> {
+  const left = await db
+    .updateTable("door_phones")
+    .set({ left_at: now })
+    .where("id", "=", phoneId)
+    .where("left_at", "is", null)
+    .executeTakeFirst();
+  if (Number(left.numUpdatedRows) === 0) return;
+  await db
+    .updateTable("door_passes")
+    .set((eb) => ({ phones: eb("phones", "-", 1) }))
+    .where("id", "=", passId)
+    .where("phones", ">", 0)
+    .execute();
 }
 
 /** The vendor of a session token, or null when the token is unknown or the session idled out. */
@@ -67,7 +139,10 @@ export async function findSession(
   const [row] = await sessionWithVendor(db, idHash);
   if (!row) return null;
   const lastSeen = Number(row.s_last_seen);
-  if (now - lastSeen > idleMs) {
+  const door = doorOf(row);
+  // A door session whose pass is gone, ended or expired is over, even if the pass's end did not reach it.
+  const doorOver = row.s_role !== "owner" && (!door || row.p_ended_at !== null || now >= door.expiresAt);
+  if (now - lastSeen > idleMs || doorOver) {
     await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
     return null;
   }
@@ -75,8 +150,48 @@ export async function findSession(
   if (renewed) {
     await db.updateTable("sessions").set({ last_seen: now }).where("id_hash", "=", idHash).execute();
   }
-  const { s_last_seen: _l, s_email, s_phone, s_name, ...vendor } = row;
-  return { vendor, idHash, atStart: { email: s_email, phone: s_phone, name: s_name }, renewed };
+  const {
+    s_last_seen: _l,
+    s_email,
+    s_phone,
+    s_name,
+    s_role: _r,
+    s_event_id: _e,
+    s_pass_id: _p,
+    s_phone_id: _ph,
+    s_door_name: _n,
+    p_expires_at: _x,
+    p_ended_at: _d,
+    ...vendor
+  } = row;
+  const auth: Auth = { vendor, idHash, atStart: { email: s_email, phone: s_phone, name: s_name }, renewed };
+  if (door) auth.door = door;
+  return auth;
+}
+
+function doorOf(row: {
+  s_role: string;
+  s_event_id: number | null;
+  s_pass_id: number | null;
+  s_phone_id: number | null;
+  s_door_name: string;
+  p_expires_at: number | null;
+}): DoorAuth | null {
+  if (row.s_role !== "door") return null;
+  if (row.s_event_id === null || row.s_pass_id === null || row.s_phone_id === null) return null;
+  if (row.p_expires_at === null) return null;
+  return {
+    eventId: Number(row.s_event_id),
+    passId: Number(row.s_pass_id),
+    phoneId: Number(row.s_phone_id),
+    name: row.s_door_name,
+    expiresAt: Number(row.p_expires_at),
+  };
+}
+
+/** Ends every session of a door pass, on every server at once: the sessions live in the database. */
+export async function endDoorSessions(db: DB, passId: number): Promise<void> {
+  await db.deleteFrom("sessions").where("door_pass_id", "=", passId).execute();
 }
 
 export async function dropIdleSessions(db: DB, idleMs: number, now = Date.now()): Promise<void> {

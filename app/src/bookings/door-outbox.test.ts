@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ApiClient, Outcome } from "../core/api.ts";
+import { startOutbox } from "./door-outbox.ts";
+import { type Marking, MemoryDoorStore } from "./door-store.ts";
+
+const scan = (uniqueId: string, scannedAt = 100): Marking => ({
+  kind: "scan",
+  code: "EV1",
+  uniqueId,
+  device: "Phone 3F2A",
+  scannedAt,
+});
+
+/** The server as the outbox meets it: each request answered from the list, in turn. */
+function serverOf(answers: Outcome[]) {
+  const sent: string[] = [];
+  const api = {
+    form: vi.fn(async (_path: string, fields: ReadonlyArray<readonly [string, string]> = []) => {
+      sent.push(fields[1][1]);
+      return answers.shift() ?? ({ ok: false, error: "Failed to fetch" } as Outcome);
+    }),
+  } as unknown as ApiClient;
+  return { api, sent };
+}
+const reply = (data: object): Outcome => ({ ok: true, status: 200, text: "", data });
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe("the scans left on the phone", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("go in order while the list is closed, stop at a switch tap, and tell a guest the server refused", async () => {
+    vi.useFakeTimers();
+    const store = new MemoryDoorStore();
+    await store.keepList({ code: "EV1", orders: [{ uniqueId: "BK2", name: "Diya" }], savedAt: 1, seq: "" });
+    for (const m of [scan("BK1"), scan("BK2"), scan("BK3")]) await store.enqueue(m);
+    await store.enqueue({
+      kind: "switch",
+      code: "EV1",
+      uniqueId: "BK4",
+      phone: "98",
+      email: "e",
+      scannedAt: 1,
+    });
+    await store.enqueue(scan("BK5"));
+    const server = serverOf([
+      reply({ status: 1, verdict: "checked_in", uniqueId: "BK1", at: 100, by: "Phone 3F2A" }),
+      reply({ status: 0, verdict: "already", uniqueId: "BK2", at: 7, by: "Door 2" }),
+      // A replay of this phone's own check-in.
+      reply({ status: 0, verdict: "already", uniqueId: "BK3", at: 100, by: "Phone 3F2A" }),
+    ]);
+    const stop = startOutbox({ api: server.api, listOpen: () => false, store });
+    await settle();
+    expect(server.sent).toEqual(["BK1", "BK2", "BK3"]);
+    expect(store.queue.map((m) => m.uniqueId)).toEqual(["BK4", "BK5"]);
+    expect(store.refused).toEqual([
+      {
+        code: "EV1",
+        uniqueId: "BK2",
+        name: "Diya",
+        said: expect.stringMatching(/^Already checked in at \d\d:\d\d by Door 2$/),
+      },
+    ]);
+    stop();
+  });
+
+  it("tries again after growing pauses, and leaves everything to the list while it is open", async () => {
+    vi.useFakeTimers();
+    const store = new MemoryDoorStore();
+    await store.enqueue(scan("BK1"));
+    let open = false;
+    const server = serverOf([
+      { ok: false, error: "Failed to fetch" },
+      { ok: false, status: 503, error: "HTTP 503" },
+      reply({ status: 1, verdict: "checked_in", uniqueId: "BK1", at: 100, by: "Phone 3F2A" }),
+    ]);
+    const stop = startOutbox({ api: server.api, listOpen: () => open, store });
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.sent).toEqual(["BK1", "BK1"]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(server.sent).toHaveLength(2);
+    open = true;
+    await vi.advanceTimersByTimeAsync(1);
+    window.dispatchEvent(new Event("online"));
+    await settle();
+    expect([server.sent.length, store.queue.length]).toEqual([2, 1]);
+    open = false;
+    window.dispatchEvent(new Event("online"));
+    await settle();
+    expect(store.queue).toEqual([]);
+    stop();
+  });
+});
