@@ -29,6 +29,11 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const STEPS = (process.env.BENCH_SERVERS ?? "1,2,4").split(",").map(Number);
 const pgData = process.env.ZENTRAV_BENCH_PG_DATA ?? "";
 const root = path.resolve(import.meta.dirname, "..");
+// The node options the server is started with (`npm start`), so that it runs here as it ships.
+const shipped: string[] =
+  JSON.parse(fs.readFileSync(path.join(root, "server/package.json"), "utf8")).scripts.start.match(
+    /--max-semi-space-size=\d+/g,
+  ) ?? [];
 const schema = `scale_${process.pid}`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-scale-"));
 
@@ -57,8 +62,13 @@ function freePort(): Promise<number> {
   });
 }
 
-async function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+async function start(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  flags: string[] = [],
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [...flags, "--import", "tsx", ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -140,6 +150,7 @@ try {
             LOG_LEVEL: "error",
           },
           /listening/,
+          shipped,
         ),
       ),
     );

@@ -27,10 +27,17 @@ const profile = process.env.BENCH_PROFILE
   : process.env.BENCH_CPU_PROFILE
     ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
     : [];
+// BENCH_NODE_FLAGS: node options for this server only (say --max-semi-space-size=64), for a trial.
+const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter(Boolean);
 // BENCH_ONLY=postgres leaves SQLite out; BENCH_QUICK=1 stops after the bookings list.
 const quick = process.env.BENCH_QUICK === "1";
 
 const root = path.resolve(import.meta.dirname, "..");
+// The node options the server is started with (`npm start`), so that it runs here as it ships.
+const shipped: string[] =
+  JSON.parse(fs.readFileSync(path.join(root, "server/package.json"), "utf8")).scripts.start.match(
+    /--max-semi-space-size=\d+/g,
+  ) ?? [];
 const ownMain = path.join(root, "server/src/main.ts");
 
 interface Engine {
@@ -199,7 +206,7 @@ for (const engine of engines) {
           LOG_LEVEL: "error",
         },
         /listening/,
-        main === ownMain ? profile : [],
+        main === ownMain ? [...shipped, ...profile, ...nodeFlags] : [],
       );
     children.push(await serve(ownMain, serverPort));
     if (before) children.push(await serve(path.join(before, "src/main.ts"), beforePort));
