@@ -3,11 +3,14 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { appIcons } from "./scripts/icons.ts";
 import { screenPreload } from "./scripts/screen-preload.ts";
+import { BOOKINGS_LIST } from "./src/bookings/booking.ts";
+import { IDENTITY_FIELDS } from "./src/core/session.ts";
 
 export default defineConfig({
   plugins: [
     preact(),
-    screenPreload(),
+    // The bookings list is the screen a signed-in vendor's app opens on.
+    screenPreload({ order: { path: BOOKINGS_LIST, fields: IDENTITY_FIELDS } }),
     appIcons(),
     VitePWA({
       // The app's own service worker (push, taps, renewed subscriptions) with the list of build files

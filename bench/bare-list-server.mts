@@ -1,17 +1,21 @@
-// The baseline for server-speed.mts: a bare Fastify route that answers the bookings list of one vendor
-// by running the same SQL through one prepared statement, with no session, no plugins and no builder.
-// `tsx bench/bare-list-server.mts <vendor id> <port> <sqlite file | postgres:// address> [schema]`
+// The baseline for server-speed.mts: a bare Fastify route that answers the bookings list of the vendor
+// signed in, as the real route does, by reading the session and then the list through one prepared
+// statement each, with no plugins, no hooks and no query builder at run time.
+// `tsx bench/bare-list-server.mts <port> <sqlite file | postgres:// address> [schema]`
+import { createHash } from "node:crypto";
 import SQLite from "better-sqlite3";
 import Fastify from "fastify";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Database } from "../server/src/db/schema.ts";
 import { bookingsQuery } from "../server/src/routes/bookings.ts";
+import { SESSION_COOKIE, sessionQuery } from "../server/src/services/sessions.ts";
 
-const [vendorId, port, target, schema] = process.argv.slice(2);
+const [port, target, schema] = process.argv.slice(2);
 const postgres = target.startsWith("postgres");
+const IDLE_MS = 30 * 24 * 3600 * 1000;
 
-// The builder only compiles the query here, once; it never runs it.
+// The builder only compiles the queries here, once; it never runs them.
 const pool = postgres
   ? new pg.Pool({
       connectionString: target,
@@ -23,19 +27,38 @@ const sqlite = postgres ? null : new SQLite(target, { readonly: true });
 const builder = new Kysely<Database>({
   dialect: pool ? new PostgresDialect({ pool }) : new SqliteDialect({ database: sqlite as SQLite.Database }),
 });
-const compiled = bookingsQuery(builder, Number(vendorId))
+const session = sessionQuery(builder, "").compile().sql;
+const list = bookingsQuery(builder, 0)
   .orderBy("bookings.order_date", "desc")
   .orderBy("bookings.id", "desc")
-  .compile();
-const values = [...compiled.parameters];
-const statement = sqlite?.prepare(compiled.sql);
-const rows = pool
-  ? async () => (await pool.query({ name: "bookings-list", text: compiled.sql, values })).rows
-  : async () => statement?.all(...values);
+  .compile().sql;
+
+type Row = Record<string, unknown>;
+const statements = sqlite ? { session: sqlite.prepare(session), list: sqlite.prepare(list) } : null;
+const run = pool
+  ? async (name: "session" | "list", text: string, values: unknown[]) =>
+      (await pool.query({ name, text, values })).rows as Row[]
+  : async (name: "session" | "list", _text: string, values: unknown[]) =>
+      statements?.[name].all(...values) as Row[];
+
+const tokenOf = (cookie = "") => {
+  const at = cookie.indexOf(`${SESSION_COOKIE}=`);
+  if (at < 0) return "";
+  const end = cookie.indexOf(";", at);
+  return cookie.slice(at + SESSION_COOKIE.length + 1, end < 0 ? undefined : end);
+};
 
 const app = Fastify();
-app.post("/list", async (_req, reply) => {
-  const orders = await rows();
+// The app posts its identity fields as a form.
+app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) =>
+  done(null, new URLSearchParams(body as string)),
+);
+app.post("/list", async (req, reply) => {
+  const token = tokenOf(req.headers.cookie);
+  const hash = createHash("sha256").update(token).digest("hex");
+  const [vendor] = await run("session", session, [hash]);
+  if (!vendor || Date.now() - Number(vendor.s_last_seen) > IDLE_MS) return reply.code(401).send();
+  const orders = await run("list", list, [vendor.id, vendor.id]);
   return reply.type("application/json; charset=utf-8").send(JSON.stringify({ status: 1, orders }));
 });
 await app.listen({ port: Number(port), host: "127.0.0.1" });

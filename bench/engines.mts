@@ -12,6 +12,7 @@ import { bookingsQuery } from "../server/src/routes/bookings.ts";
 import { accountLinesQuery } from "../server/src/routes/reports.ts";
 import { createSession, SESSION_COOKIE } from "../server/src/services/sessions.ts";
 import { testSettings } from "../server/src/settings.ts";
+import { fillPubs, PER_PUB } from "./pubs.mts";
 
 const postgresUrl = process.env.ZENTRAV_BENCH_DATABASE_URL ?? "";
 if (!postgresUrl) {
@@ -19,12 +20,9 @@ if (!postgresUrl) {
   process.exit(2);
 }
 const seconds = Number(process.argv[2] ?? 3);
-const PER_PUB = 100;
-const EVENTS = Number(process.env.BENCH_EVENTS ?? 5);
-const DETAILS = "21+ only. Valid photo identity required at the door.";
-const ADDRESS = "12 North Main Road, Koregaon Park, Pune";
 const SIZES = [10_000, 1_000_000];
 type Engine = "sqlite" | "postgres";
+const EVENTS = Number(process.env.BENCH_EVENTS ?? 5);
 
 const REQUESTS = {
   "bookings list": {
@@ -40,46 +38,6 @@ const REQUESTS = {
   },
 } as const;
 
-/**
- * Pubs 1..n with five events each and PER_PUB bookings each, spread over their events and interleaved
- * with the other pubs' as bookings arrive; made by the engine itself.
- */
-async function fill(db: DB, engine: Engine, pubs: number) {
-  const bookings = pubs * PER_PUB;
-  if (engine === "postgres") {
-    await sql`insert into vendors (name, email, phone, created_at)
-      select 'Pub ' || g, 'pub' || g || '@bench.example', (9000000000 + g)::text, 0
-      from generate_series(1, ${pubs}) g`.execute(db);
-    await sql`insert into events (product_code, vendor_id, name, small_details, address, event_date, created_at)
-      select 'EV' || g, (g - 1) % ${pubs} + 1, 'Event ' || g, ${DETAILS}, ${ADDRESS}, '2026-12-01', 0
-      from generate_series(1, ${pubs * EVENTS}) g`.execute(db);
-    await sql`insert into bookings (unique_id, order_id, vendor_id, event_id, guest_name, guest_phone,
-        guest_email, guest_address, order_date, order_time, btqty, btprice, ctqty, ctprice, created_at)
-      select 'BK' || g, 'O' || g, (g - 1) % ${pubs} + 1, (g - 1) % ${pubs} + 1 + ${pubs} * ((g - 1) / ${pubs} % ${EVENTS}), 'Guest ' || g,
-        (9700000000 + g)::text, 'guest' || g || '@mail.example', '12 Market Street',
-        to_char(date '2026-01-01' + (g % 300), 'YYYY-MM-DD'), '08:00 PM', 1, 100, 1, 200, 0
-      from generate_series(1, ${bookings}) g`.execute(db);
-    await sql`analyze`.execute(db);
-    return;
-  }
-  const series = (n: number) =>
-    sql`with recursive g(x) as (select 1 union all select x + 1 from g where x < ${n})`;
-  await sql`${series(pubs)} insert into vendors (name, email, phone, created_at)
-    select 'Pub ' || x, 'pub' || x || '@bench.example', cast(9000000000 + x as text), 0 from g`.execute(db);
-  await sql`${series(pubs * EVENTS)} insert into events (product_code, vendor_id, name, small_details, address,
-      event_date, created_at)
-    select 'EV' || x, (x - 1) % ${pubs} + 1, 'Event ' || x, ${DETAILS}, ${ADDRESS}, '2026-12-01', 0 from g`.execute(
-    db,
-  );
-  await sql`${series(bookings)} insert into bookings (unique_id, order_id, vendor_id, event_id, guest_name,
-      guest_phone, guest_email, guest_address, order_date, order_time, btqty, btprice, ctqty, ctprice, created_at)
-    select 'BK' || x, 'O' || x, (x - 1) % ${pubs} + 1, (x - 1) % ${pubs} + 1 + ${pubs} * ((x - 1) / ${pubs} % ${EVENTS}), 'Guest ' || x,
-      cast(9700000000 + x as text), 'guest' || x || '@mail.example', '12 Market Street',
-      date('2026-01-01', '+' || (x % 300) || ' days'), '08:00 PM', 1, 100, 1, 200, 0
-    from g`.execute(db);
-  await sql`analyze`.execute(db);
-}
-
 async function open(engine: Engine, bookings: number): Promise<BuiltApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-engines-"));
   const database =
@@ -88,7 +46,7 @@ async function open(engine: Engine, bookings: number): Promise<BuiltApp> {
       : {};
   const built = await buildApp(testSettings(dir, { seedDemo: false, ...database }));
   const t = performance.now();
-  await fill(built.ctx.db, engine, bookings / PER_PUB);
+  await fillPubs(built.ctx.db, engine, bookings / PER_PUB, EVENTS);
   console.log(
     `${engine}: ${bookings.toLocaleString("en")} bookings made in ${((performance.now() - t) / 1000).toFixed(1)} s`,
   );

@@ -2,6 +2,8 @@
 // run, and what compression does to the bytes of a big reply.
 // `npx tsx bench/server-speed.mts [seconds per round]`; with ZENTRAV_BENCH_DATABASE_URL=postgres://… the
 // same run is repeated on that PostgreSQL database, in a schema of its own that is dropped at the end.
+// BENCH_ROUNDS sets the rounds (3); BENCH_BEFORE=<a server folder of another build> adds that server to
+// every round, for a before and after.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -16,13 +18,36 @@ import { type Settings, testSettings } from "../server/src/settings.ts";
 import { bookingRow } from "./booking-rows.mts";
 
 const seconds = Number(process.argv[2] ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Another checkout's server folder, run in the same rounds on the same database (its schema must match).
+const before = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : "";
+// BENCH_PROFILE=dir: this server writes a profile of its allocations there when it stops.
+const profile = process.env.BENCH_PROFILE
+  ? ["--import", path.join(import.meta.dirname, "allocation-profile.mts")]
+  : process.env.BENCH_CPU_PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
+    : [];
+// BENCH_NODE_FLAGS: node options for this server only (say --max-semi-space-size=64), for a trial.
+const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter(Boolean);
+// BENCH_ONLY=postgres leaves SQLite out; BENCH_QUICK=1 stops after the bookings list.
+const quick = process.env.BENCH_QUICK === "1";
+
 const root = path.resolve(import.meta.dirname, "..");
+// The node options the server is started with (`npm start`), so that it runs here as it ships.
+const shipped: string[] =
+  JSON.parse(fs.readFileSync(path.join(root, "server/package.json"), "utf8")).scripts.start.match(
+    /--max-semi-space-size=\d+/g,
+  ) ?? [];
+const ownMain = path.join(root, "server/src/main.ts");
 
 interface Engine {
   name: string;
   overrides: Partial<Settings>;
 }
-const engines: Engine[] = [{ name: "SQLite", overrides: { databaseUrl: "", dbSchema: "" } }];
+const engines: Engine[] =
+  process.env.BENCH_ONLY === "postgres"
+    ? []
+    : [{ name: "SQLite", overrides: { databaseUrl: "", dbSchema: "" } }];
 const pgUrl = process.env.ZENTRAV_BENCH_DATABASE_URL ?? "";
 if (pgUrl)
   engines.push({
@@ -70,7 +95,7 @@ async function fill(engine: Engine, dir: string) {
   const cookieOf = async (v: typeof demo) => `${SESSION_COOKIE}=${await createSession(db, v)}`;
   const cookies = { demo: await cookieOf(demo), busy: await cookieOf(busy) };
   await app.close();
-  return { settings, demoId: demo.id, cookies };
+  return { settings, cookies };
 }
 
 async function dropSchema(settings: Settings) {
@@ -89,8 +114,13 @@ function freePort(): Promise<number> {
   });
 }
 
-async function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+async function start(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  nodeArgs: string[] = [],
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", ...nodeArgs, ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -102,18 +132,33 @@ async function start(args: string[], env: Record<string, string>, ready: RegExp)
   return child;
 }
 
+/** CPU seconds a process has used so far (all its threads), from /proc; 0 where there is none. */
+function cpuSeconds(pid?: number): number {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 interface Load {
   url: string;
   cookie?: string;
   encoding?: string;
+  /** The server's process, for its CPU time per request. */
+  pid?: number;
 }
-async function load({ url, cookie, encoding }: Load) {
+async function load({ url, cookie, encoding, pid }: Load) {
+  const cpu = cpuSeconds(pid);
   const headers: Record<string, string> = {};
   if (cookie) Object.assign(headers, { cookie, "content-type": "application/x-www-form-urlencoded" });
   if (encoding) headers["accept-encoding"] = encoding;
   const r = await autocannon({ url, method: "POST", body: "", headers, connections: 50, duration: seconds });
   if (r.non2xx || r.errors || r.timeouts) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
+  const cpuMs = ((cpuSeconds(pid) - cpu) * 1000) / r.requests.total;
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, cpuMs };
 }
 
 /** Bytes of the reply body as sent, before any decoding. */
@@ -136,19 +181,20 @@ function wireBytes(url: string, cookie: string, encoding: string): Promise<numbe
 const fmt = (n: number) => n.toFixed(0);
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const speed: string[] = [];
+const cpuLines: string[] = [];
 const sizes: string[] = [];
 
 for (const engine of engines) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-speed-"));
-  const { settings, demoId, cookies } = await fill(engine, dir);
-  const [serverPort, barePort] = [await freePort(), await freePort()];
+  const { settings, cookies } = await fill(engine, dir);
+  const [serverPort, barePort, beforePort] = [await freePort(), await freePort(), await freePort()];
   const children: ChildProcess[] = [];
   try {
-    children.push(
-      await start(
-        [path.join(root, "server/src/main.ts")],
+    const serve = (main: string, port: number) =>
+      start(
+        [main],
         {
-          PORT: String(serverPort),
+          PORT: String(port),
           HOST: "127.0.0.1",
           ZENTRAV_DATA_DIR: dir,
           ZENTRAV_DB_FILE: settings.dbFile,
@@ -160,35 +206,52 @@ for (const engine of engines) {
           LOG_LEVEL: "error",
         },
         /listening/,
-      ),
-    );
+        main === ownMain ? [...shipped, ...profile, ...nodeFlags] : [],
+      );
+    children.push(await serve(ownMain, serverPort));
+    if (before) children.push(await serve(path.join(before, "src/main.ts"), beforePort));
     const target = settings.databaseUrl || settings.dbFile;
     children.push(
       await start(
-        [
-          path.join(root, "bench/bare-list-server.mts"),
-          String(demoId),
-          String(barePort),
-          target,
-          settings.dbSchema,
-        ],
+        [path.join(root, "bench/bare-list-server.mts"), String(barePort), target, settings.dbSchema],
         {},
         /ready/,
       ),
     );
     const api = (name: string) => `http://127.0.0.1:${serverPort}/appcode/${name}`;
+    const [own, earlierServer, bare] = before ? children : [children[0], undefined, children[1]];
     const ours: number[] = [];
     const base: number[] = [];
-    let last = { rps: 0, p50: 0, p99: 0 };
-    for (let round = 0; round < 2; round++) {
-      last = await load({ url: api("fetch_res_orders.php"), cookie: cookies.demo });
+    const earlier: number[] = [];
+    const cpu = { ours: [] as number[], base: [] as number[], earlier: [] as number[] };
+    let last = { rps: 0, p50: 0, p99: 0, cpuMs: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      last = await load({ url: api("fetch_res_orders.php"), cookie: cookies.demo, pid: own.pid });
       ours.push(last.rps);
-      base.push((await load({ url: `http://127.0.0.1:${barePort}/list` })).rps);
+      cpu.ours.push(last.cpuMs);
+      const b = await load({ url: `http://127.0.0.1:${barePort}/list`, cookie: cookies.demo, pid: bare.pid });
+      base.push(b.rps);
+      cpu.base.push(b.cpuMs);
+      if (before) {
+        const url = `http://127.0.0.1:${beforePort}/appcode/fetch_res_orders.php`;
+        const e = await load({ url, cookie: cookies.demo, pid: earlierServer?.pid });
+        earlier.push(e.rps);
+        cpu.earlier.push(e.cpuMs);
+      }
     }
+    const ms = (xs: number[]) => mean(xs).toFixed(2);
+    cpuLines.push(
+      `${engine.name}: this server ${ms(cpu.ours)} ms, bare route ${ms(cpu.base)} ms${before ? `, ${path.basename(before)} ${ms(cpu.earlier)} ms` : ""}`,
+    );
+    if (before)
+      speed.push(
+        `| ${engine.name} | bookings list, ${path.basename(before)} | ${fmt(mean(earlier))} | | | ${fmt(mean(base))} | ${(mean(earlier) / mean(base)).toFixed(2)} |`,
+      );
     const ratio = (mean(ours) / mean(base)).toFixed(2);
     speed.push(
       `| ${engine.name} | bookings list | ${fmt(mean(ours))} | ${last.p50} | ${last.p99} | ${fmt(mean(base))} | ${ratio} |`,
     );
+    if (quick) continue;
     const report = await load({ url: api("fetch_all_eventreport_vendor.php"), cookie: cookies.demo });
     speed.push(
       `| ${engine.name} | accounts report | ${fmt(report.rps)} | ${report.p50} | ${report.p99} | | |`,
@@ -213,6 +276,8 @@ console.log(
 );
 console.log("|---|---|---|---|---|---|---|");
 for (const line of speed) console.log(line);
+console.log("\nServer CPU time per bookings list request (all of the process's threads):");
+for (const line of cpuLines) console.log(line);
 console.log("\nThe bookings list of a pub with 2,000 bookings, by what the client accepts:");
 console.log("| engine | encoding | reply bytes | req/s | p99 ms |");
 console.log("|---|---|---|---|---|");

@@ -1,8 +1,11 @@
 // Build step: the page starts fetching the code of the screen it opens on (its `#/id`) while the first
 // script is still on its way, instead of only once that script has run. It writes into index.html a map
 // from each screen that comes with its own code to the files that code needs, and a small inline script
-// that puts a preload link in for each file of the opened screen. The inline script never changes with the
-// build, and the build writes its hash for the server's Content-Security-Policy.
+// that puts a preload link in for each file of the opened screen. For a screen that opens on a list of the
+// signed-in vendor, the same script sends the list's request at once; the screen's own request takes its
+// reply (`EarlyRequest` in core/api.ts). The inline script never changes with the build, and the build
+// writes its hash for the server's Content-Security-Policy. Both stand before the first script and
+// stylesheet: a script after a stylesheet waits until the stylesheet has arrived.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -11,17 +14,26 @@ import { minifySync, type Plugin } from "vite";
 /** Where the build writes the CSP sources of its inline scripts (`'sha256-…'`), for the server. */
 export const SCRIPT_HASHES_FILE = "csp-script-hashes.json";
 export const MAP_ID = "screen-code";
+export const REQUESTS_ID = "screen-request";
+/** Where the inline script leaves the request it sent, for the app to take. */
+export const EARLY_GLOBAL = "zentravEarly";
+
+/** A screen's first request: a form of fields of the stored vendor record, posted to `url`. */
+export interface ScreenRequest {
+  url: string;
+  fields: readonly string[];
+}
 
 // Plain ES5 in a script element of its own: it runs as the parser reaches it, before any module.
 export const PRELOADER = `(function () {
+  var own = function (o, k) { return Object.prototype.hasOwnProperty.call(o, k); };
   var map = document.getElementById("${MAP_ID}");
   if (!map) return;
   var files = JSON.parse(map.textContent || "{}");
   var raw = location.hash.replace(/^#\\/?/, "");
   var id = raw;
   try { id = decodeURIComponent(raw); } catch (e) {}
-  if (!Object.prototype.hasOwnProperty.call(files, id)) return;
-  files[id].forEach(function (href) {
+  if (own(files, id)) files[id].forEach(function (href) {
     var link = document.createElement("link");
     if (/\\.css$/.test(href)) { link.rel = "preload"; link.as = "style"; }
     else link.rel = "modulepreload";
@@ -29,6 +41,36 @@ export const PRELOADER = `(function () {
     link.href = href;
     document.head.appendChild(link);
   });
+  var listed = document.getElementById("${REQUESTS_ID}");
+  var requests = listed ? JSON.parse(listed.textContent || "{}") : {};
+  if (!own(requests, id) || typeof fetch !== "function") return;
+  try {
+    // Signed in as the bookings, attendee and rating screens test it.
+    var login = localStorage.getItem("login");
+    if (!((localStorage.getItem("status") === "A" && login === "true") || login === "1")) return;
+    var record = null;
+    try { record = JSON.parse(localStorage.getItem("userDetails")); } catch (e) {}
+    if (!record || typeof record !== "object") record = {};
+    var body = new URLSearchParams();
+    requests[id].fields.forEach(function (name) {
+      var value = record[name];
+      body.append(name, value === undefined || value === null ? "" : String(value));
+    });
+    var controller = new AbortController();
+    var early = { url: requests[id].url, body: body.toString(), controller: controller };
+    early.reply = fetch(early.url, {
+      method: "POST",
+      credentials: "include",
+      headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
+      body: early.body,
+      signal: controller.signal
+    }).then(function (res) {
+      return res.text().then(function (text) { return { status: res.status, ok: res.ok, text: text }; });
+    });
+    // Left untaken when the app opens elsewhere.
+    early.reply.catch(function () {});
+    window.${EARLY_GLOBAL} = early;
+  } catch (e) {}
 })();`;
 
 export const scriptHash = (text: string): string =>
@@ -61,14 +103,20 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
-export function screenPreload(): Plugin {
+/** `requests`: screen id -> its first request, sent by the page itself (see the top of this file). */
+export function screenPreload(
+  requests: Record<string, { path: string; fields: readonly string[] }> = {},
+): Plugin {
   let base = "/";
+  let apiBase = "";
   let outDir = "dist";
   return {
     name: "zentrav-screen-preload",
     apply: "build",
     configResolved(config) {
       base = config.base;
+      // As the app's client reads it (platform/browser.ts).
+      apiBase = String(config.env.VITE_ZENTRAV_BASE ?? "").replace(/\/+$/, "");
       outDir = path.resolve(config.root, config.build.outDir);
     },
     transformIndexHtml: {
@@ -106,20 +154,22 @@ export function screenPreload(): Plugin {
             map[id] = [...files].sort().map((f) => base + f);
           }
         }
+        const early: Record<string, ScreenRequest> = {};
+        for (const [id, r] of Object.entries(requests))
+          early[id] = { url: apiBase + r.path, fields: r.fields };
         // "<" is escaped so that no file name can end the script element.
-        const json = JSON.stringify(map).replace(/</g, "\\u003c");
-        return {
-          html,
-          tags: [
-            {
-              tag: "script",
-              attrs: { type: "application/json", id: MAP_ID },
-              children: json,
-              injectTo: "head",
-            },
-            { tag: "script", children: minifySync("preload.js", PRELOADER).code.trim(), injectTo: "head" },
-          ],
-        };
+        const data = (id: string, value: object) =>
+          `<script type="application/json" id="${id}">${JSON.stringify(value).replace(/</g, "\\u003c")}</script>`;
+        const inline = [
+          data(MAP_ID, map),
+          data(REQUESTS_ID, early),
+          `<script>${minifySync("preload.js", PRELOADER).code.trim()}</script>`,
+        ].join("\n    ");
+        // Before the first script or stylesheet the build put in, so that no stylesheet holds it back.
+        const at = /<script type="module"|<link rel="stylesheet"/.exec(html)?.index;
+        if (at === undefined)
+          throw new Error("index.html has no script or stylesheet to put the preload before");
+        return `${html.slice(0, at)}${inline}\n    ${html.slice(at)}`;
       },
     },
     writeBundle() {

@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { createActivity } from "./core/activity.ts";
-import { createApiClient } from "./core/api.ts";
+import { createApiClient, takeEarlyRequest } from "./core/api.ts";
 import { Host } from "./core/host.tsx";
 import { iconRules } from "./core/icons.tsx";
 import { prefetchScreens } from "./core/lazy.ts";
@@ -68,7 +68,9 @@ onSignOut(() => {
   );
 });
 followTables(window);
-if (root) render(<Host platform={platform} nav={nav} screens={screens} activity={activity} />, root);
+const early = takeEarlyRequest(window);
+if (root)
+  render(<Host platform={platform} nav={nav} screens={screens} activity={activity} early={early} />, root);
 
 // Check-ins made at the door with no signal go to the server even when the guest list is not opened again.
 firstScreenUp

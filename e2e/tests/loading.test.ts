@@ -99,3 +99,29 @@ test("opened cold on the bookings list, its code is on its way before the first 
   expect(early).not.toContain("catalogue");
   expect(refused).toEqual([]);
 });
+
+test("opened cold on the bookings list, the list is asked for once, before the first script or its styles have come", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server);
+  const lists: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/appcode/fetch_res_orders.php")) lists.push(r.postData() ?? "");
+  });
+  // A slow first script and a slow stylesheet: the list's request waits for neither.
+  await page.route(/\/assets\/index-[\w-]+\.(js|css)$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 600));
+    await route.continue();
+  });
+  await openCold(page, `${server.url}/#/order`);
+  await expect(page.getByRole("heading", { name: "Bookings for Event" })).toBeVisible();
+  await expect(page.locator("tbody tr").first()).toBeVisible();
+  const all = await fetched(page);
+  const first = all.find((f) => f.name === "index");
+  const list = all.find((f) => f.name === "fetch_res_orders");
+  expect(first && list).toBeTruthy();
+  expect(list?.start).toBeLessThan(first?.end ?? 0);
+  expect(lists).toHaveLength(1);
+  expect(new URLSearchParams(lists[0]).get("phone")).toMatch(/\d{10}/);
+});

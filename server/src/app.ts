@@ -3,7 +3,6 @@ import path from "node:path";
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
-import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
@@ -24,6 +23,7 @@ import { notificationRoutes } from "./routes/notifications.ts";
 import { passwordResetRoutes } from "./routes/password-reset.ts";
 import { reportRoutes } from "./routes/reports.ts";
 import { signinRoutes } from "./routes/signin.ts";
+import { registerSecurityHeaders } from "./security-headers.ts";
 import type { MediaStore } from "./services/media.ts";
 import type { Settings } from "./settings.ts";
 import { registerTextCheck } from "./text-check.ts";
@@ -102,23 +102,7 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
     await ctx.db.destroy();
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", "data:", "blob:"],
-        mediaSrc: ["'self'", "blob:"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'", ...appScriptHashes(settings.appDir, app.log)],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    strictTransportSecurity: false,
-  });
+  registerSecurityHeaders(app, appScriptHashes(settings.appDir, app.log));
   // Text replies only: pictures and videos are compressed already, and a range must stay in raw bytes.
   await app.register(compress, { customTypes: COMPRESSIBLE, encodings: ["br", "gzip"] });
   await app.register(cookie);

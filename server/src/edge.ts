@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { databaseUnavailable } from "./db/index.ts";
 import { deny, sendJson } from "./http.ts";
+import { EVERY_REPLY } from "./security-headers.ts";
 import type { Settings, TrustProxy } from "./settings.ts";
 
 const API = "/appcode/";
@@ -99,6 +100,7 @@ export function registerEdge(app: FastifyInstance, settings: Settings): void {
   // Requests that change or read a vendor's data must come from this app's own pages, or an allowed one.
   const ownOrigins = new Set(settings.allowedOrigins);
   app.addHook("onRequest", async (req, reply) => {
+    reply.headers(EVERY_REPLY);
     // Browsers keep to HTTPS only once told so over HTTPS; over plain HTTP the header would be ignored.
     if (req.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
     if (!isApiRequest(req)) return;

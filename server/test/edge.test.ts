@@ -214,6 +214,33 @@ describe("transport security", () => {
   });
 });
 
+describe("security headers", () => {
+  const PAGE_ONLY = [
+    "content-security-policy",
+    "cross-origin-opener-policy",
+    "origin-agent-cluster",
+    "referrer-policy",
+    "x-frame-options",
+    "x-permitted-cross-domain-policies",
+  ];
+  it.each([
+    ["a JSON reply", "GET", "/healthz", "application/json", false],
+    ["an API refusal", "POST", "/appcode/fetch_res_orders.php", "application/json", false],
+    ["a plain-text page", "GET", "/no-such-page", "text/plain", true],
+  ] as const)("%s gets what matters to it", async (_, method, url, type, page) => {
+    const built = await startServer();
+    const res = await built.app.inject({ method, url });
+    expect(res.headers["content-type"]).toContain(type);
+    expect(res.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "cross-origin-resource-policy": "same-origin",
+    });
+    for (const name of PAGE_ONLY) expect([name, res.headers[name] !== undefined]).toEqual([name, page]);
+    if (page)
+      expect(res.headers["content-security-policy"]).toMatch(/frame-ancestors 'self'.*object-src 'none'/);
+  });
+});
+
 describe("failures", () => {
   it("reach a client as a fixed text for their status, never as the error's own message", async () => {
     const built = await startServer();

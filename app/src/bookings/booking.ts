@@ -4,6 +4,9 @@ import { replyMember, replyStatus } from "../core/reply.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import type { KeyValueStore } from "../platform/types.ts";
 
+/** The bookings list, which the page asks for before the app's code runs when it opens on it. */
+export const BOOKINGS_LIST = "/appcode/fetch_res_orders.php";
+
 /** A booking as the bookings replies carry it; values are shown as the text they arrive as. */
 export interface BookingRecord {
   uniqueId?: unknown;

@@ -7,7 +7,7 @@ import { cellText } from "../core/loose.ts";
 import type { ScreenContext } from "../core/screen.ts";
 import { checkLogin, isSignedInStrict, vendorField, vendorIdentity } from "../core/session.ts";
 import { RowsTable } from "../tables/rows-table.tsx";
-import { type BookingRecord, bookingsReply, rowClass } from "./booking.ts";
+import { BOOKINGS_LIST, type BookingRecord, bookingsReply, rowClass } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-cells.tsx";
 
 export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
@@ -27,8 +27,7 @@ export function OrderScreen({ ctx }: { ctx: ScreenContext }) {
     ctx,
     signedIn
       ? {
-          send: (firstRows) =>
-            ctx.api.form("/appcode/fetch_res_orders.php", vendorIdentity(ctx.local), { firstRows }),
+          send: (firstRows) => ctx.api.form(BOOKINGS_LIST, vendorIdentity(ctx.local), { firstRows }),
           at: "orders",
           read: bookingsReply,
         }

@@ -29,6 +29,26 @@ export interface RequestOptions {
   firstRows?: { at: RowsAt; show(partial: unknown, share: number): void };
 }
 
+/**
+ * A request the page's own inline script sent as the page opened, before any of the app's code had
+ * arrived (app/scripts/screen-preload.ts): the first call of the screen with the same address and body
+ * takes its reply instead of sending its own, and it is cancelled with that screen.
+ */
+export interface EarlyRequest {
+  url: string;
+  body: string;
+  controller: AbortController;
+  reply: Promise<{ status: number; ok: boolean; text: string }>;
+}
+
+/** The early request the page left for the app, taken once. */
+export function takeEarlyRequest(win: Window): EarlyRequest | undefined {
+  const holder = win as Window & { zentravEarly?: EarlyRequest };
+  const early = holder.zentravEarly;
+  delete holder.zentravEarly;
+  return early;
+}
+
 /** Replies shorter than this are parsed at once: reading them in pieces would gain nothing. */
 export const LONG_REPLY = 128 * 1024;
 
@@ -71,8 +91,16 @@ export function createApiClient(opts: {
   xhr?: (() => XMLHttpRequest) | null;
   /** Every request counts as work from when it is sent until it settles or the screen is left. */
   activity?: Activity;
+  /** Taken by the first call that sends the same request; cancelled with the screen, taken or not. */
+  early?: EarlyRequest;
 }): ApiClient {
   const { base, debug, signal, onUnreachable } = opts;
+  let early = opts.early;
+  if (early) {
+    const { controller } = early;
+    if (signal?.aborted) controller.abort();
+    else signal?.addEventListener("abort", () => controller.abort(), { once: true });
+  }
   const doFetch = opts.fetch;
   const makeXhr =
     opts.xhr !== undefined
@@ -130,6 +158,12 @@ export function createApiClient(opts: {
         return;
       }
       const detached = options?.keepalive === true;
+      if (early && !detached && early.url === url && init.method === "POST" && early.body === init.body) {
+        const taken = early;
+        early = undefined;
+        taken.reply.then((r) => replied(r.status, r.ok, r.text)).catch(failed);
+        return;
+      }
       doFetch(url, {
         ...init,
         credentials: "include",

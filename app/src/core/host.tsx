@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/ho
 import type { Navigation } from "../platform/navigation.ts";
 import type { Platform } from "../platform/types.ts";
 import type { Activity } from "./activity.ts";
-import { createApiClient } from "./api.ts";
+import { createApiClient, type EarlyRequest } from "./api.ts";
 import { ConnectionNotice, NOTICE } from "./notice.tsx";
 import { setUpPush } from "./push.ts";
 import type { Screen, ScreenContext, ScreenEntry, ScreenTable } from "./screen.ts";
@@ -53,8 +53,10 @@ export function Host(props: {
   screens: ScreenTable;
   /** Told of the work each opening waits for: the screen's code until it is drawn, and its requests. */
   activity?: Activity;
+  /** The request the page sent for the screen it opened on; only that first opening may take it. */
+  early?: EarlyRequest;
 }) {
-  const { platform, nav, screens, activity } = props;
+  const { platform, nav, screens, activity, early } = props;
   const [mount, setMount] = useState<Mount>({ id: nav.current(), instance: 0 });
   const [loader, setLoader] = useState(false);
   const [blocked, setBlocked] = useState(0);
@@ -140,6 +142,7 @@ export function Host(props: {
         },
         onAnswered: network.answered,
         activity,
+        early: mount.instance === 0 ? early : undefined,
       }),
       open: (id, how) => {
         if (signal.aborted) return;
@@ -190,7 +193,7 @@ export function Host(props: {
       // Keeps the controller reachable for the clean-up below.
       abort: () => controller.abort(),
     } as ScreenContext & { abort(): void };
-  }, [mount, platform, nav, screens, activity]);
+  }, [mount, platform, nav, screens, activity, early]);
 
   useEffect(() => () => (ctx as ScreenContext & { abort(): void }).abort(), [ctx]);
 

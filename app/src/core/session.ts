@@ -56,13 +56,11 @@ export function vendorField(local: KeyValueStore, field: keyof VendorRecord): st
   return value === undefined || value === null ? "" : String(value);
 }
 
-/** The vendor's identity as the booking, attendee and rating lists send it. */
+/** The fields of the vendor's identity as the booking, attendee and rating lists send it, in order. */
+export const IDENTITY_FIELDS = ["email", "phone", "name"] as const;
+
 export function vendorIdentity(local: KeyValueStore): Array<[string, string]> {
-  return [
-    ["email", vendorField(local, "email")],
-    ["phone", vendorField(local, "phone")],
-    ["name", vendorField(local, "name")],
-  ];
+  return IDENTITY_FIELDS.map((field) => [field, vendorField(local, field)]);
 }
 
 function textOf(value: unknown): string | undefined {

@@ -77,14 +77,6 @@ const eventGuests = fixedQuery((db, vendorId: number, eventId: number) =>
     .orderBy("bookings.id", "asc"),
 );
 
-const bookingsReply = {
-  type: "object",
-  properties: {
-    status: { type: "integer" },
-    orders: { type: "array", items: textRecord(...BOOKING_MEMBERS) },
-  },
-};
-
 const guestsReply = {
   type: "object",
   properties: {
@@ -120,9 +112,12 @@ export async function bookingRoutes(app: FastifyInstance, ctx: Context) {
     msg: "No booking for this phone number at this event",
   });
 
-  app.post("/appcode/fetch_res_orders.php", replyShape(listGuard, bookingsReply), async (req, reply) => {
+  app.post("/appcode/fetch_res_orders.php", listGuard, async (req, reply) => {
+    // Every member is non-null text selected in the reply's order, so JSON.stringify writes what the
+    // schema would, as one flat string: a schema's writer builds it piece by piece, which the
+    // garbage collector then pays for on every request.
     const orders = await vendorBookings(ctx.db, authOf(req).vendor.id);
-    return sendListed(reply, orders.length ? { status: 1, orders } : { status: 0, orders: [] });
+    return sendJson(reply, orders.length ? { status: 1, orders } : { status: 0, orders: [] });
   });
 
   app.post(

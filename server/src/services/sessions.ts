@@ -71,7 +71,8 @@ export function createDoorSession(
   );
 }
 
-const sessionWithVendor = fixedQuery((db, idHash: string) =>
+/** A session with its vendor, by the hash of its token. */
+export const sessionQuery = (db: DB, idHash: string) =>
   db
     .selectFrom("sessions")
     .innerJoin("vendors", "vendors.id", "sessions.vendor_id")
@@ -90,8 +91,9 @@ const sessionWithVendor = fixedQuery((db, idHash: string) =>
       "door_passes.expires_at as p_expires_at",
       "door_passes.ended_at as p_ended_at",
     ])
-    .where("sessions.id_hash", "=", idHash),
-);
+    .where("sessions.id_hash", "=", idHash);
+
+const sessionWithVendor = fixedQuery(sessionQuery);
 
 /**
  * Ends the session of a token; unknown tokens are ignored. A door phone's place on its pass is freed,
