@@ -49,8 +49,11 @@ export function registerSecurityHeaders(app: FastifyInstance, scriptHashes: read
     "x-permitted-cross-domain-policies": "none",
     "x-xss-protection": "0",
   };
+  const pageHeaders = Object.entries(forPages);
   app.addHook("onSend", (_req, reply, payload, done) => {
-    if (!isJson(reply.getHeader("content-type"))) reply.headers(forPages);
+    // A route's own choice stands (the reset page keeps its referrer policy, which its form's POST needs).
+    if (!isJson(reply.getHeader("content-type")))
+      for (const [name, value] of pageHeaders) if (!reply.hasHeader(name)) reply.header(name, value);
     done(null, payload);
   });
 }

@@ -239,6 +239,16 @@ describe("security headers", () => {
     if (page)
       expect(res.headers["content-security-policy"]).toMatch(/frame-ancestors 'self'.*object-src 'none'/);
   });
+
+  it("leave a page's own choice standing, as the reset page's referrer policy that its form needs", async () => {
+    const built = await startServer();
+    built.app.get("/own-policy", async (_req, reply) =>
+      reply.header("referrer-policy", "strict-origin").type("text/html").send("<p>page</p>"),
+    );
+    const res = await built.app.inject({ method: "GET", url: "/own-policy" });
+    expect(res.headers["referrer-policy"]).toBe("strict-origin");
+    expect(res.headers["content-security-policy"]).toMatch(/object-src 'none'/);
+  });
 });
 
 describe("failures", () => {
