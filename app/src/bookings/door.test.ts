@@ -5,12 +5,14 @@ import {
   arrivalText,
   type CheckIn,
   countsText,
+  type GuestMatches,
   guestIndex,
   judgeTicket,
   matchGuests,
   peopleCount,
   peopleText,
   replyVerdict,
+  searchGuests,
   type Verdict,
   verdictBand,
 } from "./door.ts";
@@ -79,6 +81,41 @@ describe("finding a guest", () => {
     ["nobody", []],
   ])("%j finds rows %j", (query, found) => {
     expect(matchGuests(guestIndex(orders), query)).toEqual(found);
+  });
+
+  // Each key narrows down the matches of the query before it where it can: the result must be the one a
+  // search of the whole list gives, whatever was typed before.
+  const more: BookingRecord[] = [
+    ...orders,
+    { name: "ΟΔΟΣ Παπάς", phone: "98111 00005" },
+    { name: "οδοσα", phone: "" },
+    { name: "Aarav 98111", phone: "00007" },
+    { name: "Zoe\u0308 Lane", phone: "98112" },
+  ];
+  it.each<[string, string[]]>([
+    ["typing a name on", ["a", "aa", "aar", "aarav", "aarav ", "aarav m"]],
+    ["a phone typed with spaces, then a letter", ["9", "98", "98111", "98111 ", "98111 0", "98111 0a"]],
+    ["a name that ends in digits, then its phone", ["98111", "aarav 98111", "9", "00007"]],
+    ["an accent typed after its letter", ["zo", "zoe", "zoë", "zoë l"]],
+    ["a final sigma that changes as the word goes on", ["οδος", "οδοσα", "ΟΔΟΣ", "ΟΔΟΣΑ"]],
+    ["deleting and retyping", ["diya", "diy", "di", "d", "", "d", "da"]],
+    ["blanks before the text", [" ", "  a", "  aa"]],
+    ["a bracket before the digits", ["(", "(98111", "(98111)"]],
+  ])("%s finds what a search of the whole list finds", (_, typed) => {
+    const index = guestIndex(more);
+    let before: GuestMatches | null = null;
+    for (const query of typed) {
+      before = searchGuests(index, query, before);
+      expect(before.found, query).toEqual(matchGuests(guestIndex(more), query));
+    }
+  });
+
+  it("folds a record once, however many lists hold it", () => {
+    const guest: BookingRecord = { name: "Élise", phone: "98" };
+    const first = guestIndex([guest]);
+    guest.name = "Changed";
+    // The record kept in a new list (a check-in replaces other records) is not folded again.
+    expect(guestIndex([{ name: "Noor" }, guest]).names).toEqual(["noor", first.names[0]]);
   });
 });
 

@@ -30,27 +30,64 @@ export interface GuestIndex {
   phones: string[];
 }
 
+// A booking's folded name and phone, kept for as long as the record lives: a check-in replaces one record
+// of the list, and the index of the new list folds that one alone.
+const foldedGuests = new WeakMap<BookingRecord, readonly [string, string]>();
+
+function foldedGuest(o: BookingRecord): readonly [string, string] {
+  let f = foldedGuests.get(o);
+  if (!f) {
+    f = [folded(cellText(o.name)), digits(cellText(o.phone))];
+    foldedGuests.set(o, f);
+  }
+  return f;
+}
+
 export function guestIndex(orders: readonly BookingRecord[]): GuestIndex {
-  return {
-    names: orders.map((o) => folded(cellText(o.name))),
-    phones: orders.map((o) => digits(cellText(o.phone))),
-  };
+  const names = new Array<string>(orders.length);
+  const phones = new Array<string>(orders.length);
+  for (let i = 0; i < orders.length; i++) [names[i], phones[i]] = foldedGuest(orders[i]);
+  return { names, phones };
+}
+
+/** Folds the rows from `from` to `to` ahead of the first search, which then finds them folded. */
+export function foldGuests(orders: readonly BookingRecord[], from: number, to: number): void {
+  for (let i = from; i < Math.min(to, orders.length); i++) foldedGuest(orders[i]);
+}
+
+/** A query's matches, with what it was folded to, from which a longer query can narrow them down. */
+export interface GuestMatches {
+  query: string;
+  name: string;
+  number: string;
+  found: number[];
 }
 
 /**
  * Rows whose guest name holds the query (ignoring case, accents and extra spaces), or whose phone holds
- * its digits (so "98111 00001" finds 9811100001). A blank query finds nothing.
+ * its digits (so "98111 00001" finds 9811100001). A blank query finds nothing. Given the matches of an
+ * earlier query that every match of this one must also match (its folded name and digits hold the earlier
+ * ones: typing on), only those are looked through.
  */
-export function matchGuests(index: GuestIndex, query: string): number[] {
+export function searchGuests(index: GuestIndex, query: string, before?: GuestMatches | null): GuestMatches {
   const name = folded(query);
-  if (name === "") return [];
-  const number = /^[\d\s()+.-]+$/.test(query.trim()) ? digits(query) : "";
+  const number = name !== "" && /^[\d\s()+.-]+$/.test(query.trim()) ? digits(query) : "";
   const found: number[] = [];
+  if (name === "") return { query, name, number, found };
   const { names, phones } = index;
-  for (let i = 0; i < names.length; i++)
-    if (names[i].includes(name) || (number !== "" && phones[i].includes(number))) found.push(i);
-  return found;
+  const test = (i: number) => names[i].includes(name) || (number !== "" && phones[i].includes(number));
+  const narrows =
+    before &&
+    before.name !== "" &&
+    name.includes(before.name) &&
+    (number === "" || (before.number !== "" && number.includes(before.number)));
+  if (narrows) {
+    for (const i of before.found) if (test(i)) found.push(i);
+  } else for (let i = 0; i < names.length; i++) if (test(i)) found.push(i);
+  return { query, name, number, found };
 }
+
+export const matchGuests = (index: GuestIndex, query: string): number[] => searchGuests(index, query).found;
 
 /** What the booking holds: couples, single women and single men, from its own counts. */
 export interface TicketCounts {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { readDoorSession } from "../core/door-session.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { useListReply } from "../core/list-reply.ts";
@@ -15,14 +15,16 @@ import {
   type CheckIn,
   checkInOf,
   clockText,
+  foldGuests,
   type GuestIndex,
+  type GuestMatches,
   guestIndex,
   judgeTicket,
   markedBooking,
-  matchGuests,
   peopleCount,
   peopleText,
   replyVerdict,
+  searchGuests,
   ticketKey,
   type Verdict,
   verdictBand,
@@ -591,20 +593,44 @@ interface Focus {
   at: number;
 }
 
+/** Rows folded for the search in one idle moment, while the list waits for its first search. */
+const FOLD_PER_TASK = 1_000;
+
 /** Finds guests by part of a name or phone and steps through the matches; it never hides a row. */
 function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number): void }) {
   const [query, setQuery] = useState("");
   const [at, setAt] = useState(0);
-  // Folded names and phones, made at the first search of a list rather than as it is drawn; each query is
-  // then matched once, not again whenever the screen is drawn anew.
-  const index = useRef<{ orders: BookingRecord[]; index: GuestIndex } | null>(null);
+  // Each query is matched once, as it is typed, and narrows down the matches of the one before; the list's
+  // names and phones are folded in idle moments once it is in, so that the first key finds them folded.
+  const last = useRef<{ orders: BookingRecord[]; index: GuestIndex; matches: GuestMatches | null } | null>(
+    null,
+  );
   const search = (text: string) => {
     if (text.trim() === "") return [];
-    if (index.current?.orders !== props.orders)
-      index.current = { orders: props.orders, index: guestIndex(props.orders) };
-    return matchGuests(index.current.index, text);
+    if (last.current?.orders !== props.orders)
+      last.current = { orders: props.orders, index: guestIndex(props.orders), matches: null };
+    const was = last.current.matches;
+    last.current.matches = searchGuests(last.current.index, text, was);
+    return last.current.matches.found;
   };
-  const matches = useMemo(() => search(query), [props.orders, query]);
+  useEffect(() => {
+    const { orders } = props;
+    let from = 0;
+    let waiting = 0;
+    const later = (fold: () => void) =>
+      typeof requestIdleCallback === "function" ? requestIdleCallback(fold) : window.setTimeout(fold, 50);
+    const fold = () => {
+      foldGuests(orders, from, from + FOLD_PER_TASK);
+      from += FOLD_PER_TASK;
+      if (from < orders.length) waiting = later(fold);
+    };
+    waiting = later(fold);
+    return () => (typeof cancelIdleCallback === "function" ? cancelIdleCallback : clearTimeout)(waiting);
+  }, [props.orders]);
+  // The matches of the query as typed, unless the list has changed since.
+  const kept = last.current;
+  const matches =
+    kept?.orders === props.orders && kept.matches?.query === query ? kept.matches.found : search(query);
   const step = (by: number) => {
     if (!matches.length) return;
     const next = (at + by + matches.length) % matches.length;
@@ -680,7 +706,8 @@ function AttendeeTable(props: {
   const rows = useRef<RowsHandle>(null);
   // Where a tap left a switch, by row: a row drawn again after scrolling away shows it the same way.
   const tapped = useRef(new Map<number, boolean>());
-  useEffect(() => {
+  // In the same task as the key or the scan that asked for it, so that the row shows in the next frame.
+  useLayoutEffect(() => {
     if (focus) rows.current?.scrollToIndex(focus.row);
   }, [focus]);
   return (
