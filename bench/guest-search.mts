@@ -1,0 +1,240 @@
+// The guest search of an event's guest list, typed key by key on an emulated phone (Pixel 7, CPU slowed
+// fourfold, CPU_RATE sets another factor), against the one-frame goal:
+//   npm run build -w app && npx tsx bench/guest-search.mts [--rows 5000] [--rounds 3]
+// Each key's cost is the main-thread time (from a trace, so that other work on the machine does not count)
+// from the key until the frame that shows its result: the count of matches, and the first match's row drawn
+// and marked. BENCH_BASE_DIR=dir also runs another build of the app (say, of the commit before), the two taken
+// in turn round by round. BENCH_DEBUG=1 prints every key; BENCH_PROFILE=file writes a CPU profile of the typing
+// (of the last run).
+import fs from "node:fs";
+import path from "node:path";
+import { type Browser, chromium, devices } from "@playwright/test";
+import type { BookingRecord } from "../app/src/bookings/booking.ts";
+import { guestIndex, matchGuests } from "../app/src/bookings/door.ts";
+import { startServer } from "../e2e/fixtures/server.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? (args[at + 1] ?? fallback) : fallback;
+};
+const rows = Number(option("--rows", "5000"));
+const rounds = Math.max(1, Number(option("--rounds", "3")));
+const rate = Number(process.env.CPU_RATE ?? 4);
+const FRAME_MS = 16;
+const profileTo = process.env.BENCH_PROFILE;
+
+const FIRST = ["Zoë", "Renée", "José", "Ångel", "Mary", "Chloé", "Björn", "Aisha", "Tomás", "Priya"];
+const LAST = ["Müller", "Lefèvre", "O'Brien", "Sánchez", "Nowak", "Kowalski", "Dubois", "Ito", "Patel"];
+const booking = (i: number): BookingRecord => ({
+  uniqueId: `BK${i}`,
+  product_name: "Friday Night",
+  // Names repeat over the list; the row number keeps them apart, as a surname would.
+  name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`,
+  phone: `+91 97000 ${String(i).padStart(5, "0")}`,
+  email: `guest${i}@mail.example`,
+  address: `${i} Long Road, Somewhere`,
+  order_date: "2026-12-01",
+  order_time: "08:00 PM",
+  order_status: ["Event Booked", "Event Attended", "Booking Cancelled"][i % 3],
+  mk: [{ mk: i % 4 === 0 ? "Y" : "N" }],
+});
+const orders = Array.from({ length: rows }, (_, i) => booking(i));
+const body = JSON.stringify({ status: 1, orders });
+const index = guestIndex(orders);
+const target = Math.floor(rows * 0.86);
+
+/** What the vendor types: a name as it might be typed at the door, a phone as read out, and a name not there. */
+const QUERIES: Array<{ kind: string; text: string }> = [
+  { kind: "name", text: `${orders[target].name.split(" ")[0].toLowerCase()} ${target}` },
+  { kind: "name, no accents", text: "renee lefevre" },
+  { kind: "phone", text: `97000 ${String(target).padStart(5, "0")}` },
+  { kind: "no match", text: "xavier" },
+];
+
+const signedIn = {
+  login: "1",
+  status: "A",
+  userDetails: JSON.stringify({ name: "Bench Pub", email: "bench@pub.example", phone: "9800000009" }),
+  pro_code: "EV1",
+};
+
+type BenchShown = (count: string, row: number) => Promise<void>;
+// Resolves once the result of a key is on the screen: checked in each frame before it is drawn; the mark,
+// once that frame is drawn, closes the key's span. Plain text, so that
+// no helper of this script's compiler leaks into the page.
+const shownScript = `
+  window.benchShown = (count, row) => new Promise((done) => {
+    const check = () => {
+      const status = document.querySelector(".guest-search-count")?.textContent ?? "";
+      const tr = row < 0 ? null : document.querySelector('table.data tr.row-found[data-index="' + row + '"]');
+      const rect = tr?.getBoundingClientRect();
+      if (status !== count || (row >= 0 && !(rect && rect.top >= 0 && rect.bottom <= innerHeight))) {
+        requestAnimationFrame(check);
+        return;
+      }
+      // The frame that found it is drawn by the time a timer set in it fires, or the next frame starts.
+      let marked = false;
+      const mark = () => {
+        if (marked) return;
+        marked = true;
+        performance.mark("bench-shown");
+        done();
+      };
+      setTimeout(mark);
+      requestAnimationFrame(mark);
+    };
+    requestAnimationFrame(check);
+  });
+`;
+
+interface Key {
+  kind: string;
+  typed: string;
+  thread: number;
+  longest: number;
+}
+
+let traced = 0;
+/** The main-thread tasks that ended between the key and the frame that showed its result. */
+function threadTime(trace: Buffer): { thread: number; longest: number } {
+  if (process.env.BENCH_TRACE) fs.writeFileSync(`${process.env.BENCH_TRACE}-${traced++}.json`, trace);
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: Array<Record<string, unknown>> })
+    .traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.name === "thread_name" && (e.args as { name?: string })?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const mark = (name: string) => Number(events.find((e) => e.name === name)?.ts ?? Number.NaN);
+  const from = mark("bench-key");
+  const to = mark("bench-shown");
+  if (!Number.isFinite(from) || !Number.isFinite(to)) throw new Error("the key's marks are not in the trace");
+  let thread = 0;
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph !== "X" || !main.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.name !== "ThreadControllerImpl::RunTask" && e.name !== "RunTask") continue;
+    const end = Number(e.ts) + Number(e.dur ?? 0);
+    if (end <= from || end > to) continue;
+    const t = Number(e.tdur ?? e.dur ?? 0) / 1000;
+    thread += t;
+    longest = Math.max(longest, t);
+  }
+  if (process.env.BENCH_DEBUG) {
+    const by = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== "X" || !main.has(`${e.pid}:${e.tid}`)) continue;
+      const end = Number(e.ts) + Number(e.dur ?? 0);
+      if (end <= from || end > to) continue;
+      by.set(String(e.name), (by.get(String(e.name)) ?? 0) + Number(e.tdur ?? e.dur ?? 0) / 1000);
+    }
+    console.log(
+      [...by]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 12)
+        .map(([n, t]) => `${n} ${t.toFixed(1)}`)
+        .join(", "),
+    );
+  }
+  return { thread, longest };
+}
+
+async function run(browser: Browser, url: string): Promise<Key[]> {
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    await context.route("**/appcode/fetch_res_single_orders.php", (route) =>
+      route.fulfill({ contentType: "application/json", body }),
+    );
+    await context.route("**/appcode/fatch_notification_count.php", (route) => route.fulfill({ json: 0 }));
+    await context.addInitScript((keys) => {
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+      // The key's mark comes first, before the app's own listeners.
+      // A letter off the keyboard's map comes as text with no keydown: its input event marks it then.
+      for (const type of ["keydown", "beforeinput"])
+        addEventListener(type, () => performance.mark("bench-key"), { capture: true });
+    }, signedIn);
+    await context.addInitScript({ content: shownScript });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.log("page error:", e.message));
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${url}/#/showevent`);
+    const field = page.locator(".guest-search input");
+    // The search waits for the whole list (the count line is filled in then).
+    await page.locator(".arrivals", { hasText: "Checked in" }).waitFor({ timeout: 120_000 });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await field.focus();
+    await page.waitForTimeout(500);
+    if (profileTo) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
+    }
+    const keys: Key[] = [];
+    for (const q of QUERIES) {
+      await field.fill("");
+      await page.waitForTimeout(300);
+      for (let k = 1; k <= q.text.length; k++) {
+        const typed = q.text.slice(0, k);
+        const found = matchGuests(index, typed);
+        const count = typed.trim() === "" ? "" : found.length ? `1 of ${found.length}` : "No guest found";
+        await browser.startTracing(page, {
+          categories: ["toplevel", "devtools.timeline", "blink.user_timing"],
+        });
+        const shown = page.evaluate(
+          ({ count, row }) => (window as unknown as { benchShown: BenchShown }).benchShown(count, row),
+          { count, row: found[0] ?? -1 },
+        );
+        shown.catch(() => {});
+        await page.keyboard.type(typed[typed.length - 1]);
+        await shown;
+        keys.push({ kind: q.kind, typed, ...threadTime(await browser.stopTracing()) });
+        if (process.env.BENCH_DEBUG) console.log(keys[keys.length - 1]);
+      }
+    }
+    if (profileTo) {
+      const { profile } = await cdp.send("Profiler.stop");
+      fs.writeFileSync(profileTo, JSON.stringify(profile));
+    }
+    return keys;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+};
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+const builds: Array<{ name: string; dir?: string }> = [{ name: "this build" }];
+if (process.env.BENCH_BASE_DIR) builds.push({ name: "base", dir: path.resolve(process.env.BENCH_BASE_DIR) });
+const servers = await Promise.all(
+  builds.map((b) =>
+    startServer(b.dir ? { ZENTRAV_APP_DIR: b.dir } : { ZENTRAV_APP_DIR: path.join(root, "app", "dist") }),
+  ),
+);
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+try {
+  const keys = builds.map(() => [] as Key[]);
+  for (let r = 0; r < rounds; r++)
+    for (let b = 0; b < builds.length; b++) keys[b].push(...(await run(browser, servers[b].url)));
+  console.log(
+    `Guest search, ${rows.toLocaleString("en")} guests, Pixel 7, CPU ×${rate}, ${rounds} round(s) taken in turn: main-thread time from a key to the frame showing its result (one frame: ${FRAME_MS} ms)\n`,
+  );
+  console.log("| build | query | keys | median per key | worst key | longest task | within one frame |");
+  console.log("|---|---|---:|---:|---:|---:|---|");
+  for (let b = 0; b < builds.length; b++)
+    for (const kind of ["all", ...QUERIES.map((q) => q.kind)]) {
+      const of = keys[b].filter((k) => kind === "all" || k.kind === kind);
+      const worst = Math.max(...of.map((k) => k.thread));
+      console.log(
+        `| ${builds[b].name} | ${kind} | ${of.length} | ${ms(median(of.map((k) => k.thread)))} | ${ms(worst)} | ${ms(Math.max(...of.map((k) => k.longest)))} | ${worst <= FRAME_MS ? "yes" : "no"} |`,
+      );
+    }
+} finally {
+  await browser.close();
+  await Promise.all(servers.map((s) => s.stop()));
+}
