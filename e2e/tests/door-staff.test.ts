@@ -128,6 +128,7 @@ test("a door phone joins by the typed code, scans a ticket, leaves, and an ended
     await expect(door.getByLabel("Registered phone number")).toBeVisible();
     // Off the pass, the phone keeps no guest of the event.
     await expect.poll(async () => (await keptOnPhone(door)).lists).toEqual([]);
+    expect((await keptOnPhone(door)).pieces).toEqual([]);
 
     const seen = await postFromPage<{ orders: Guest[] }>(page, "/appcode/fetch_res_single_orders.php", {
       ...DEMO,

@@ -9,7 +9,14 @@ import {
   useFakeCamera,
   waitingGuests,
 } from "../fixtures/door.ts";
-import { acceptAlert, demoEventCode, expect, type RunningServer, test } from "../fixtures/server.ts";
+import {
+  acceptAlert,
+  demoEventCode,
+  expect,
+  postFromPage,
+  type RunningServer,
+  test,
+} from "../fixtures/server.ts";
 
 const camera = useFakeCamera();
 
@@ -28,6 +35,21 @@ const ticketOf = (server: RunningServer, key: string) => {
   if (!ticket) throw new Error(`no ticket written for ${key}`);
   return path.join(tickets, ticket);
 };
+/** Made-up guests of the demo event, to make its list long. */
+const filler = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    uniqueId: `BKFILL${from + i}`,
+    product_name: "Friday Rock Night",
+    name: `Walk-in ${from + i}`,
+    phone: String(9700000000 + from + i),
+    email: "",
+    address: "",
+    order_date: "2026-12-01",
+    order_time: "08:00 PM",
+    order_status: "Event Booked",
+    mk: [{ mk: "N" }],
+  }));
+
 test("a scanned ticket checks its guest in, in place, and the scanner stays open for the next", async ({
   page,
   server,
@@ -145,7 +167,7 @@ test("on Logout the phone forgets the guests it kept and keeps only what a check
   context,
 }) => {
   const guests = await openGuestList(page, server, context);
-  await expect.poll(async () => JSON.stringify((await keptOnPhone(page)).lists)).toContain(guests[0].name);
+  await expect.poll(async () => JSON.stringify((await keptOnPhone(page)).pieces)).toContain(guests[0].name);
   const index = waitingGuests(guests)[0];
   await context.setOffline(true);
   await rows(page).nth(index).getByRole("checkbox").click();
@@ -156,7 +178,8 @@ test("on Logout the phone forgets the guests it kept and keeps only what a check
   await acceptAlert(page, "You Have Been logged out successfully.");
   await expect(page.getByLabel("Registered phone number")).toBeVisible();
   await expect.poll(async () => (await keptOnPhone(page)).lists).toEqual([]);
-  const { queue, refusals } = await keptOnPhone(page);
+  const { pieces, queue, refusals } = await keptOnPhone(page);
+  expect(pieces).toEqual([]);
   expect(refusals).toEqual([]);
   // The switch's own request, to be sent once the owner is back: nothing of the guest but the phone it names.
   expect(queue.map((m) => Object.keys(m).sort())).toEqual([
@@ -261,19 +284,6 @@ test("on a list too long to draw whole, a scan and the search still bring the gu
 }) => {
   await context.grantPermissions(["camera"]);
   // The event's real guests stand behind 350 made-up ones, with 100 more after them.
-  const filler = (from: number, n: number) =>
-    Array.from({ length: n }, (_, i) => ({
-      uniqueId: `BKFILL${from + i}`,
-      product_name: "Friday Rock Night",
-      name: `Walk-in ${from + i}`,
-      phone: String(9700000000 + from + i),
-      email: "",
-      address: "",
-      order_date: "2026-12-01",
-      order_time: "08:00 PM",
-      order_status: "Event Booked",
-      mk: [{ mk: "N" }],
-    }));
   await page.route("**/appcode/fetch_res_single_orders.php", async (route) => {
     const reply = await (await route.fetch()).json();
     await route.fulfill({
@@ -329,4 +339,47 @@ test("at 200 % text the scanner and its key field fit the phone's width", async 
   );
   expect(past).toEqual([]);
   await expect(scanner(page).getByRole("button", { name: "Close" })).toBeInViewport({ ratio: 1 });
+});
+
+test("a guest list too long to keep in one piece comes back whole with no signal, a later check-in with it", async ({
+  page,
+  server,
+}) => {
+  // 2,500 made-up guests around the real ones: the phone keeps them in three pieces, and a check-in rewrites the one it falls in.
+  let offline = false;
+  await page.route("**/appcode/fetch_res_single_orders.php", async (route) => {
+    if (offline) return route.abort("internetdisconnected");
+    const reply = await (await route.fetch()).json();
+    await route.fulfill({
+      json: { ...reply, orders: [...filler(0, 1200), ...reply.orders, ...filler(1200, 1300)] },
+    });
+  });
+  const guests = (await openGuestList(page, server)).filter((g) => !g.uniqueId.startsWith("BKFILL"));
+  await expect(page.locator(".arrivals")).toHaveText("Checked in: 0 of 2506");
+  const code = await page.evaluate(() => localStorage.getItem("pro_code") ?? "");
+  const guest = guests[waitingGuests(guests)[0]];
+  // Checked in by another phone: the list hears of it and keeps itself again.
+  await postFromPage(page, "/appcode/door_checkin.php", {
+    code,
+    uniqueId: guest.uniqueId,
+    device: "Phone 2",
+    scanned_at: String(Date.now()),
+  });
+  await expect(page.locator(".arrivals")).toHaveText("Checked in: 1 of 2506");
+  // Kept 300 ms after the change; waiting longer than that leaves room for a slow machine.
+  await page.waitForTimeout(1500);
+
+  offline = true;
+  await page.reload();
+  await expect(page.getByText(/^No connection: the guest list as of \d\d:\d\d$/)).toBeVisible();
+  await expect(page.locator(".arrivals")).toHaveText("Checked in: 1 of 2506");
+  await expect(page.locator("table.data")).toHaveAttribute("aria-rowcount", String(2500 + guests.length + 1));
+  const search = page.getByRole("searchbox", { name: "Find a guest" });
+  await search.fill(guest.name);
+  const found = page.locator("table.data tbody tr.row-found");
+  await expect(found.getByRole("checkbox")).toBeChecked();
+  await expect(found).toContainText("Phone 2");
+  await search.fill("Walk-in 2499");
+  await expect(found).toContainText("9700002499");
+  await expect(found).toBeInViewport();
 });

@@ -42,6 +42,25 @@ export interface DoorStore {
 
 export const DOOR_DB = "zentrav-door";
 
+/** Rows of a kept list per stored piece. */
+export const PIECE_ROWS = 1_000;
+
+/** A kept list as stored: its rows are in `pieces` pieces of its own; `tag` names the write. */
+type StoredList = Omit<KeptList, "orders"> & { pieces: number; tag: string };
+interface Piece {
+  code: string;
+  at: number;
+  rows: BookingRecord[];
+}
+
+/** Whether piece `k` holds the same records (the same objects) in both lists. */
+function samePiece(a: readonly BookingRecord[], b: readonly BookingRecord[], k: number): boolean {
+  const end = Math.min(b.length, (k + 1) * PIECE_ROWS);
+  if (Math.min(a.length, (k + 1) * PIECE_ROWS) !== end) return false;
+  for (let i = k * PIECE_ROWS; i < end; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 const done = <T>(req: IDBRequest<T>) =>
   new Promise<T>((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -55,12 +74,15 @@ export class IndexedDoorStore implements DoorStore {
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise((resolve, reject) => {
-      const req = this.factory.open(DOOR_DB, 1);
-      req.onupgradeneeded = () => {
+      const req = this.factory.open(DOOR_DB, 2);
+      req.onupgradeneeded = (e) => {
         const db = req.result;
-        db.createObjectStore("lists", { keyPath: "code" });
-        db.createObjectStore("queue", { keyPath: "id", autoIncrement: true });
-        db.createObjectStore("refusals", { autoIncrement: true }).createIndex("code", "code");
+        if (e.oldVersion < 1) {
+          db.createObjectStore("lists", { keyPath: "code" });
+          db.createObjectStore("queue", { keyPath: "id", autoIncrement: true });
+          db.createObjectStore("refusals", { autoIncrement: true }).createIndex("code", "code");
+        }
+        if (e.oldVersion < 2) db.createObjectStore("pieces", { keyPath: ["code", "at"] });
       };
       req.onsuccess = () => {
         // Another tab with a newer version asks to upgrade: let it, and open again next time.
@@ -78,29 +100,88 @@ export class IndexedDoorStore implements DoorStore {
     return this.db;
   }
 
-  /** Runs `work` in one transaction and settles once it has committed. */
-  private async run<T>(
-    name: string,
+  /** Runs `work` in one transaction over `names` and settles once it has committed. */
+  private async transact<T>(
+    names: string[],
     mode: IDBTransactionMode,
-    work: (store: IDBObjectStore) => IDBRequest<T> | Promise<T>,
+    work: (tx: IDBTransaction) => IDBRequest<T> | Promise<T>,
   ): Promise<T> {
-    const tx = (await this.open()).transaction(name, mode);
+    const tx = (await this.open()).transaction(names, mode);
     const committed = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
     });
-    const step = work(tx.objectStore(name));
+    const step = work(tx);
     const result = step instanceof Promise ? await step : await done(step);
     await committed;
     return result;
   }
 
-  keptList(code: string) {
-    return this.run<KeptList | undefined>("lists", "readonly", (s) => s.get(code));
+  private run<T>(
+    name: string,
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => IDBRequest<T> | Promise<T>,
+  ): Promise<T> {
+    return this.transact([name], mode, (tx) => work(tx.objectStore(name)));
   }
+
+  // The rows of each list as last written, to write again only the pieces that changed since.
+  private readonly written = new Map<string, { orders: readonly BookingRecord[]; tag: string }>();
+
+  keptList(code: string) {
+    return this.transact<KeptList | undefined>(["lists", "pieces"], "readonly", async (tx) => {
+      const pieces = done<Piece[]>(
+        tx.objectStore("pieces").getAll(IDBKeyRange.bound([code, 0], [code, Number.POSITIVE_INFINITY])),
+      );
+      const head = (await done(tx.objectStore("lists").get(code))) as StoredList | KeptList | undefined;
+      const rows = await pieces;
+      // A list kept whole, as before lists were kept in pieces.
+      if (!head || !("pieces" in head)) return head;
+      const { pieces: count, tag: _, ...list } = head;
+      const orders: BookingRecord[] = [];
+      for (const piece of rows) if (piece.at < count) for (const row of piece.rows) orders.push(row);
+      return { ...list, orders };
+    });
+  }
+
+  /**
+   * Writes the list in pieces, each put in a task of its own (a put is copied on the page's main thread, and
+   * 50,000 rows in one go held a phone's for half a second), and only the pieces whose rows are not those
+   * this page wrote last, if the list stored is still that one: a check-in writes one piece. One
+   * transaction, so a list is never read half written.
+   */
   async keepList(list: KeptList) {
-    await this.run("lists", "readwrite", (s) => s.put(list));
+    const { orders, ...rest } = list;
+    const count = Math.ceil(orders.length / PIECE_ROWS);
+    const before = this.written.get(list.code);
+    const head: StoredList = { ...rest, pieces: count, tag: Math.random().toString(36).slice(2) };
+    await this.transact(["lists", "pieces"], "readwrite", (tx) => {
+      const lists = tx.objectStore("lists");
+      const pieces = tx.objectStore("pieces");
+      return new Promise<void>((resolve, reject) => {
+        const stored = lists.get(list.code);
+        stored.onerror = () => reject(stored.error);
+        stored.onsuccess = () => {
+          const ours = before !== undefined && (stored.result as StoredList | undefined)?.tag === before.tag;
+          const changed: number[] = [];
+          for (let k = 0; k < count; k++) if (!ours || !samePiece(before.orders, orders, k)) changed.push(k);
+          lists.put(head);
+          pieces.delete(IDBKeyRange.bound([list.code, count], [list.code, Number.POSITIVE_INFINITY]));
+          let n = 0;
+          const next = () => {
+            if (n === changed.length) return resolve();
+            const at = changed[n++];
+            const rows = orders.slice(at * PIECE_ROWS, (at + 1) * PIECE_ROWS);
+            const req = pieces.put({ code: list.code, at, rows } satisfies Piece);
+            req.onsuccess = next;
+            req.onerror = () => reject(req.error);
+          };
+          next();
+        };
+      });
+    });
+    this.written.set(list.code, { orders, tag: head.tag });
   }
   queued() {
     return this.run<QueuedMarking[]>("queue", "readonly", (s) => s.getAll());
@@ -136,13 +217,9 @@ export class IndexedDoorStore implements DoorStore {
     );
   }
   async forgetGuests() {
-    const tx = (await this.open()).transaction(["lists", "refusals"], "readwrite");
-    tx.objectStore("lists").clear();
-    tx.objectStore("refusals").clear();
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+    this.written.clear();
+    await this.transact(["lists", "pieces", "refusals"], "readwrite", async (tx) => {
+      for (const name of ["lists", "pieces", "refusals"]) tx.objectStore(name).clear();
     });
   }
 }
