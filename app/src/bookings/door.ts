@@ -107,9 +107,10 @@ export function ticketCounts(o: BookingRecord): TicketCounts {
 
 /** People a booking brings in; one without counts still brings its guest. */
 export function peopleOf(o: BookingRecord): number {
-  const c = ticketCounts(o);
-  return Math.max(1, 2 * c.couples + c.women + c.men);
+  return headsOf(ticketCounts(o));
 }
+
+const headsOf = (c: TicketCounts) => Math.max(1, 2 * c.couples + c.women + c.men);
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -135,18 +136,23 @@ export interface PeopleCount {
 export function peopleCount(orders: readonly BookingRecord[]): PeopleCount {
   const zero = () => ({ in: 0, expected: 0 });
   const total: PeopleCount = { people: zero(), couples: zero(), women: zero(), men: zero() };
+  const { people, couples, women, men } = total;
+  // One pass, each row's counts read once: the door's list may hold tens of thousands of bookings.
   for (const o of orders) {
     const marked = isMarked(o);
     if (!marked && o.order_status === BOOKING_STATUS.cancelled) continue;
     const c = ticketCounts(o);
-    const add = (part: { in: number; expected: number }, n: number) => {
-      part.expected += n;
-      if (marked) part.in += n;
-    };
-    add(total.people, peopleOf(o));
-    add(total.couples, c.couples);
-    add(total.women, c.women);
-    add(total.men, c.men);
+    const p = headsOf(c);
+    people.expected += p;
+    couples.expected += c.couples;
+    women.expected += c.women;
+    men.expected += c.men;
+    if (marked) {
+      people.in += p;
+      couples.in += c.couples;
+      women.in += c.women;
+      men.in += c.men;
+    }
   }
   return total;
 }
