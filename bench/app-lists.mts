@@ -211,6 +211,31 @@ const marks = `
   Response.prototype.json = async function () {
     return JSON.parse(await this.text());
   };
+  // The app reads a list reply's body as it arrives: the reply is in when its stream is read to the end.
+  const bodyOf = Object.getOwnPropertyDescriptor(Response.prototype, "body").get;
+  const listBodies = new WeakSet();
+  Object.defineProperty(Response.prototype, "body", {
+    get() {
+      const body = bodyOf.call(this);
+      if (body && list(this.url)) listBodies.add(body);
+      return body;
+    },
+  });
+  const getReader = ReadableStream.prototype.getReader;
+  ReadableStream.prototype.getReader = function (...options) {
+    const reader = getReader.apply(this, options);
+    if (!listBodies.has(this)) return reader;
+    const read = reader.read;
+    reader.read = async function () {
+      const step = await read.call(this);
+      if (step.done) {
+        window.bench.reply = performance.now();
+        performance.mark("bench-reply");
+      }
+      return step;
+    };
+    return reader;
+  };
   // The time the page spends parsing the list reply (or the pieces of it that it reads) before its first rows
   // are drawn.
   const parse = JSON.parse;

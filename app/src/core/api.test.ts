@@ -1,7 +1,7 @@
 import { waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { useMockServer } from "../test/harness.tsx";
-import { createApiClient, LONG_REPLY, mediaUrl } from "./api.ts";
+import { createApiClient, LONG_REPLY, mediaUrl, whenLongReply } from "./api.ts";
 
 const mock = useMockServer();
 
@@ -110,6 +110,49 @@ describe("api client", () => {
       expect(first.orders.length).toBeLessThan(100);
       expect(shown[0].share).toBeGreaterThan(0);
       expect(shown[0].share).toBeLessThan(0.1);
+    });
+
+    it("is read as it arrives, told as long before it is all in, and read whole", async () => {
+      // Names in letters of two and three bytes, the reply cut every 1,000 bytes, through letters.
+      const text = JSON.stringify({
+        status: 1,
+        orders: orders(10_000).map((o, i) => ({ ...o, name: `Zoë Ångström € ${i}` })),
+      });
+      const bytes = new TextEncoder().encode(text);
+      let sent = 0;
+      const heard: number[] = [];
+      const stop = whenLongReply(() => heard.push(sent));
+      const api = createApiClient({
+        base: "",
+        debug: () => {},
+        fetch: async () =>
+          new Response(
+            new ReadableStream({
+              async pull(c) {
+                // Arriving a piece at a time, as over a network.
+                await new Promise((r) => setTimeout(r, 0));
+                if (sent >= bytes.length) return c.close();
+                c.enqueue(bytes.slice(sent, sent + 1000));
+                sent += 1000;
+              },
+            }),
+          ),
+      });
+      const shown: unknown[] = [];
+      const firstRows = { at: "orders", show: (partial: unknown) => shown.push(partial) };
+      try {
+        const out = await api.form("/appcode/list.php", [], { firstRows });
+        expect(out).toMatchObject({ ok: true, text, data: JSON.parse(text) });
+        expect(heard).toHaveLength(1);
+        expect(heard[0]).toBeLessThan(bytes.length / 2);
+        expect(shown).toHaveLength(1);
+        // A short list is not told of.
+        mock.answer("/appcode/short.php", { json: { status: 1, orders: orders(3) } });
+        expect(await client().api.form("/appcode/short.php", [], { firstRows })).toMatchObject({ ok: true });
+        expect(heard).toHaveLength(1);
+      } finally {
+        stop();
+      }
     });
 
     it("that is short is parsed at once, and one that is broken fails as any reply that is not JSON", async () => {

@@ -1,4 +1,5 @@
 import type { DebugOutput } from "../platform/types.ts";
+import { nextTask } from "../tables/frames.ts";
 import type { Activity } from "./activity.ts";
 import { parseLongReply, type RowsAt } from "./long-reply.ts";
 
@@ -51,6 +52,49 @@ export function takeEarlyRequest(win: Window): EarlyRequest | undefined {
 
 /** Replies shorter than this are parsed at once: reading them in pieces would gain nothing. */
 export const LONG_REPLY = 128 * 1024;
+
+/** Bytes of a list reply decoded in one task as it arrives: decoded at once, 50,000 rows held the page. */
+const BODY_PIECE = 256 * 1024;
+
+const longReplyListeners = new Set<() => void>();
+
+/**
+ * Told as soon as a list reply (one asked for with `firstRows`) turns out long, while the rest of it is still
+ * arriving: code that only long lists need can be fetched meanwhile.
+ */
+export function whenLongReply(listener: () => void): () => void {
+  longReplyListeners.add(listener);
+  return () => longReplyListeners.delete(listener);
+}
+
+/** A list reply's text, read as it arrives, in pieces between which the page draws. */
+async function listText(res: Response): Promise<string> {
+  if (!res.body || typeof TextDecoder === "undefined") return res.text();
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let length = 0;
+  let long = false;
+  let sincePause = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const part = decoder.decode(value, { stream: true });
+    parts.push(part);
+    length += part.length;
+    sincePause += value.byteLength;
+    if (!long && length >= LONG_REPLY) {
+      long = true;
+      for (const listener of longReplyListeners) listener();
+    }
+    if (sincePause >= BODY_PIECE) {
+      sincePause = 0;
+      await nextTask();
+    }
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
 
 export interface ApiClient {
   form(path: string, fields?: Fields, options?: RequestOptions): Promise<Outcome>;
@@ -169,7 +213,9 @@ export function createApiClient(opts: {
         credentials: "include",
         ...(detached ? { keepalive: true } : { signal }),
       })
-        .then(async (res) => replied(res.status, res.ok, await res.text()))
+        .then(async (res) =>
+          replied(res.status, res.ok, await (options?.firstRows && res.ok ? listText(res) : res.text())),
+        )
         .catch(failed);
     });
 
