@@ -328,3 +328,26 @@ test("a date chosen on a long event list is still the row's after scrolling away
   await acceptAlert(page, "Please try again!");
   expect(sent).toEqual(["productcode=EV2&categorycode=C1&date=2027-04-01"]);
 });
+
+test("a short list never fetches the windowing code, and a long one fetches it while its reply arrives", async ({
+  page,
+  server,
+}) => {
+  const windowing: string[] = [];
+  page.on("request", (r) => {
+    if (/\/assets\/windowed-table-[^/]+\.js$/.test(r.url())) windowing.push(r.url());
+  });
+  await signIn(page, server);
+  await page.goto(`${server.url}/#/order`);
+  await expect(page.locator("table.data tbody tr").first()).toBeVisible();
+  await expect(page.locator("table.data")).not.toHaveAttribute("aria-rowcount");
+  // The rest of the app is fetched a moment after the first screen: the windowing code is not part of it.
+  await page.waitForTimeout(5000);
+  expect(windowing).toEqual([]);
+
+  await lengthen(page, "/appcode/fetch_res_orders.php", filler(2000));
+  await page.reload();
+  await expect(table(page)).toHaveAttribute("aria-rowcount", /^20\d\d$/);
+  await expect(rowAt(page, 1)).toContainText("Walk-in 0");
+  expect(windowing).toHaveLength(1);
+});
