@@ -56,13 +56,17 @@ export const LONG_REPLY = 128 * 1024;
 /** Bytes of a list reply decoded in one task as it arrives: decoded at once, 50,000 rows held the page. */
 const BODY_PIECE = 256 * 1024;
 
-const longReplyListeners = new Set<() => void>();
+const longReplyListeners = new Set<() => unknown>();
+
+/** How long a long reply, once read, waits for what its listeners fetch before it is shown. */
+const LONG_REPLY_WAIT_MS = 500;
 
 /**
  * Told as soon as a list reply (one asked for with `firstRows`) turns out long, while the rest of it is still
- * arriving: code that only long lists need can be fetched meanwhile.
+ * arriving: code that only long lists need can be fetched meanwhile. A promise returned is waited for, a
+ * moment at most, before the reply is shown, so that its list is drawn once, as it will stay.
  */
-export function whenLongReply(listener: () => void): () => void {
+export function whenLongReply(listener: () => unknown): () => void {
   longReplyListeners.add(listener);
   return () => longReplyListeners.delete(listener);
 }
@@ -75,24 +79,33 @@ async function listText(res: Response): Promise<string> {
   const parts: string[] = [];
   let length = 0;
   let long = false;
+  const fetching: unknown[] = [];
   let sincePause = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    const part = decoder.decode(value, { stream: true });
-    parts.push(part);
-    length += part.length;
-    sincePause += value.byteLength;
-    if (!long && length >= LONG_REPLY) {
-      long = true;
-      for (const listener of longReplyListeners) listener();
-    }
-    if (sincePause >= BODY_PIECE) {
-      sincePause = 0;
-      await nextTask();
+    // What has arrived may be the whole body at once.
+    for (let at = 0; at < value.byteLength; at += BODY_PIECE) {
+      const bytes = value.subarray(at, at + BODY_PIECE);
+      const part = decoder.decode(bytes, { stream: true });
+      parts.push(part);
+      length += part.length;
+      sincePause += bytes.byteLength;
+      if (!long && length >= LONG_REPLY) {
+        long = true;
+        for (const listener of longReplyListeners) fetching.push(listener());
+      }
+      if (sincePause >= BODY_PIECE) {
+        sincePause = 0;
+        await nextTask();
+      }
     }
   }
   parts.push(decoder.decode());
+  if (fetching.length) {
+    const waited = Promise.allSettled(fetching);
+    await Promise.race([waited, new Promise((r) => setTimeout(r, LONG_REPLY_WAIT_MS))]);
+  }
   return parts.join("");
 }
 

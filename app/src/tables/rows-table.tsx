@@ -13,7 +13,7 @@ export type { RowsHandle, RowsTableProps } from "./table-parts.tsx";
 export const WINDOW_FROM = 300;
 
 /** Rows of a long list drawn whole while the windowed table's code is on its way. */
-export const FIRST_ROWS = 40;
+export const FIRST_ROWS = 20;
 
 type Windowed = typeof import("./windowed-table.tsx").WindowedTable;
 let windowed: Windowed | null = null;
@@ -39,7 +39,7 @@ export function loadWindowedTable(): Promise<Windowed> {
 }
 
 // A list reply that turns out long starts the fetch while the rest of it arrives.
-whenLongReply(() => void loadWindowedTable().catch(() => {}));
+whenLongReply(() => loadWindowedTable());
 
 /** A data table that scrolls sideways in its own box; long lists draw only the rows near the viewport. */
 export function RowsTable(props: RowsTableProps) {
