@@ -7,14 +7,7 @@ import { BOOKING_STATUS, type BookingRecord, isMarked } from "./booking.ts";
  * was marked anyway: then it counts on both sides, so the first figure never exceeds the second.
  */
 export function arrivalCount(orders: readonly BookingRecord[]): { checkedIn: number; expected: number } {
-  let checkedIn = 0;
-  let expected = 0;
-  for (const o of orders) {
-    const marked = isMarked(o);
-    if (marked) checkedIn++;
-    if (marked || o.order_status !== BOOKING_STATUS.cancelled) expected++;
-  }
-  return { checkedIn, expected };
+  return doorCounts(orders).arrivals;
 }
 
 export const arrivalText = (c: { checkedIn: number; expected: number }) =>
@@ -134,27 +127,37 @@ export interface PeopleCount {
 }
 
 export function peopleCount(orders: readonly BookingRecord[]): PeopleCount {
+  return doorCounts(orders).people;
+}
+
+/** `arrivalCount` and `peopleCount` in one pass, each row's counts read once: the list may be very long. */
+export function doorCounts(orders: readonly BookingRecord[]): {
+  arrivals: { checkedIn: number; expected: number };
+  people: PeopleCount;
+} {
   const zero = () => ({ in: 0, expected: 0 });
+  const arrivals = { checkedIn: 0, expected: 0 };
   const total: PeopleCount = { people: zero(), couples: zero(), women: zero(), men: zero() };
   const { people, couples, women, men } = total;
-  // One pass, each row's counts read once: the door's list may hold tens of thousands of bookings.
   for (const o of orders) {
     const marked = isMarked(o);
     if (!marked && o.order_status === BOOKING_STATUS.cancelled) continue;
     const c = ticketCounts(o);
     const p = headsOf(c);
+    arrivals.expected++;
     people.expected += p;
     couples.expected += c.couples;
     women.expected += c.women;
     men.expected += c.men;
     if (marked) {
+      arrivals.checkedIn++;
       people.in += p;
       couples.in += c.couples;
       women.in += c.women;
       men.in += c.men;
     }
   }
-  return total;
+  return { arrivals, people: total };
 }
 
 /** "People: 12 of 40 · Couples: 3 of 10 · …", leaving out ticket types nobody booked. */

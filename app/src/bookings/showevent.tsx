@@ -10,18 +10,17 @@ import { type RowsHandle, RowsTable } from "../tables/rows-table.tsx";
 import { type BookingRecord, bookingsReply, isMarked } from "./booking.ts";
 import { BookingTool, GUEST_COLUMNS, GuestCells, guestTexts } from "./booking-cells.tsx";
 import {
-  arrivalCount,
   arrivalText,
   type CheckIn,
   checkInOf,
   clockText,
+  doorCounts,
   foldGuests,
   type GuestIndex,
   type GuestMatches,
   guestIndex,
   judgeTicket,
   markedBooking,
-  peopleCount,
   peopleText,
   replyVerdict,
   searchGuests,
@@ -437,13 +436,11 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
       return c && !isMarked(o) ? markedBooking(o, c) : o;
     });
   }, [view, unsent]);
-  const counts = useMemo(
-    () =>
-      view.kind !== "list" || view.arrived !== undefined
-        ? null
-        : { arrivals: arrivalText(arrivalCount(shown)), people: peopleText(peopleCount(shown)) },
-    [view, shown],
-  );
+  const counts = useMemo(() => {
+    if (view.kind !== "list" || view.arrived !== undefined) return null;
+    const c = doorCounts(shown);
+    return { arrivals: arrivalText(c.arrivals), people: peopleText(c.people) };
+  }, [view, shown]);
 
   if (!signedIn) return null;
 
