@@ -377,6 +377,26 @@ async function measure(
     const parse = await page.evaluate(
       () => (window as unknown as { bench: { parse?: number } }).bench.parse ?? 0,
     );
+    // The whole list is in once the windowed table's size counts every row of the reply and its header
+    // (every list here shows every row of its reply); watched from now on, while the paint report is awaited.
+    const wholeIn =
+      kind === "app" && scroll
+        ? page
+            .waitForFunction(
+              (count) => {
+                const table = document.querySelector("table.data");
+                const b = (window as unknown as { bench: { reply: number; whole?: number } }).bench;
+                if (b.whole === undefined && table?.getAttribute("aria-rowcount") === String(count + 1))
+                  b.whole = performance.now();
+                return b.whole ?? null;
+              },
+              n,
+              { timeout: 600_000, polling: "raf" },
+            )
+            .then((h) => h.jsonValue() as Promise<number>)
+        : null;
+    // Its failure is met where it is awaited.
+    wholeIn?.catch(() => {});
     // The browser reports the paint a little after it is on the screen.
     const shown = await page
       .waitForFunction(
@@ -392,21 +412,7 @@ async function measure(
     let whole: number | undefined;
     let loading: number | undefined;
     if (kind === "app" && scroll) {
-      // The whole list is in once the windowed table's size counts every row of the reply and its header
-      // (every list here shows every row of its reply).
-      const inAt = await page
-        .waitForFunction(
-          (count) => {
-            const table = document.querySelector("table.data");
-            const b = (window as unknown as { bench: { reply: number; whole?: number } }).bench;
-            if (b.whole === undefined && table?.getAttribute("aria-rowcount") === String(count + 1))
-              b.whole = performance.now();
-            return b.whole ?? null;
-          },
-          n,
-          { timeout: 600_000, polling: "raf" },
-        )
-        .then((h) => h.jsonValue() as Promise<number>);
+      const inAt = Number(await wholeIn);
       const timing = await page.evaluate(() => {
         const b = (
           window as unknown as {
