@@ -5,9 +5,8 @@
 // (and ZENTRAV_BENCH_PG_DATA, its data folder, for its cores) and run `npx tsx bench/scale.mts [seconds]`.
 // BENCH_PUBS (1000) pubs with 100 bookings each; BENCH_SIGNED (200) of them signed in and asked in turn;
 // BENCH_CONNECTIONS (100) connections from the client; BENCH_SERVERS ("1,2,4").
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
@@ -15,6 +14,7 @@ import { sql } from "kysely";
 import { buildApp } from "../server/src/app.ts";
 import { createSession, SESSION_COOKIE } from "../server/src/services/sessions.ts";
 import { testSettings } from "../server/src/settings.ts";
+import { freePort, processStat, start as startProcess } from "./processes.mts";
 import { fillPubs } from "./pubs.mts";
 
 const url = process.env.ZENTRAV_BENCH_DATABASE_URL ?? "";
@@ -53,46 +53,16 @@ const limit = setTimeout(
 );
 limit.unref();
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function start(
-  args: string[],
-  env: Record<string, string>,
-  ready: RegExp,
-  flags: string[] = [],
-): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [...flags, "--import", "tsx", ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+/** A process of this run; all of them are stopped at its end. */
+async function start(args: string[], env: Record<string, string>, ready: RegExp, flags: string[] = []) {
+  const child = await startProcess(args, env, ready, flags);
   children.add(child);
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on("data", (d) => ready.test(String(d)) && resolve());
-    child.on("exit", (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-  });
   return child;
 }
 
 // --- CPU time of processes, from /proc -------------------------------------------------------------
 
-const TICKS = 100;
-function stat(pid: number): { ppid: number; cpu: number } | null {
-  try {
-    const text = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
-    return { ppid: Number(f[1]), cpu: (Number(f[11]) + Number(f[12])) / TICKS };
-  } catch {
-    return null;
-  }
-}
+const stat = processStat;
 const cpuOf = (pids: number[]) => new Map(pids.map((pid) => [pid, stat(pid)?.cpu ?? 0]));
 /** The postmaster and its backends (one a connection). */
 function postgresPids(): number[] {

@@ -4,10 +4,9 @@
 // same run is repeated on that PostgreSQL database, in a schema of its own that is dropped at the end.
 // BENCH_ROUNDS sets the rounds (3); BENCH_BEFORE=<a server folder of another build> adds that server to
 // every round, for a before and after.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
@@ -16,6 +15,7 @@ import { buildApp } from "../server/src/app.ts";
 import { createSession, SESSION_COOKIE } from "../server/src/services/sessions.ts";
 import { type Settings, testSettings } from "../server/src/settings.ts";
 import { bookingRow } from "./booking-rows.mts";
+import { freePort, processStat, start } from "./processes.mts";
 
 const seconds = Number(process.argv[2] ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -105,43 +105,8 @@ async function dropSchema(settings: Settings) {
   await app.close();
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function start(
-  args: string[],
-  env: Record<string, string>,
-  ready: RegExp,
-  nodeArgs: string[] = [],
-): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", ...nodeArgs, ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on("data", (d) => ready.test(String(d)) && resolve());
-    child.on("exit", (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-  });
-  return child;
-}
-
-/** CPU seconds a process has used so far (all its threads), from /proc; 0 where there is none. */
-function cpuSeconds(pid?: number): number {
-  try {
-    const text = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
-    return (Number(f[11]) + Number(f[12])) / 100;
-  } catch {
-    return 0;
-  }
-}
+/** CPU seconds a process has used so far (all its threads); 0 where there is none. */
+const cpuSeconds = (pid?: number) => (pid === undefined ? 0 : (processStat(pid)?.cpu ?? 0));
 
 interface Load {
   url: string;

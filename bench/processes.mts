@@ -1,0 +1,47 @@
+// Processes the server benchmarks start and measure: a free port, a node script started through tsx
+// and awaited until it prints that it is ready, and the CPU time a process has used, from /proc.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts `args` (a script and its arguments, from the project's root) and waits for `ready` on its output. */
+export async function start(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  nodeArgs: string[] = [],
+): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on("data", (d) => ready.test(String(d)) && resolve());
+    child.on("exit", (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+  return child;
+}
+
+/** A process's parent and the CPU seconds it has used so far (all its threads); null once it is gone. */
+export function processStat(pid: number): { ppid: number; cpu: number } | null {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { ppid: Number(f[1]), cpu: (Number(f[11]) + Number(f[12])) / 100 };
+  } catch {
+    return null;
+  }
+}
