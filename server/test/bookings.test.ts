@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MEDIA_NAME } from "../src/services/media.ts";
+import { MEDIA_NAME } from "../src/services/media-files.ts";
 import { client, otherVendor, signedIn, startServer } from "./helpers.ts";
 
 type Built = Awaited<ReturnType<typeof startServer>>;

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DB } from "../src/db/index.ts";
-import { MAX_VIDEO_BYTES, MEDIA_NAME } from "../src/services/media.ts";
+import { MAX_VIDEO_BYTES } from "../src/services/media.ts";
+import { MEDIA_NAME } from "../src/services/media-files.ts";
 import { dateFromToday } from "../src/util.ts";
 import {
   addForm,

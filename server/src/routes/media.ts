@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
 import { sessionOf } from "../http.ts";
-import type { ByteRange } from "../services/media.ts";
+import type { ByteRange } from "../services/media-files.ts";
 
 // Served through the server rather than redirected to the store: the /img/ addresses stay on this
 // origin, the bucket stays closed to the world, and every private file is checked against the session.

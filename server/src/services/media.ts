@@ -14,8 +14,6 @@ import {
 } from "./media-files.ts";
 import { sweepMedia } from "./media-sweep.ts";
 
-export { type ByteRange, MEDIA_NAME, type MediaFiles, MediaUnavailable, type SweepResult };
-
 export type MediaKind = "picture" | "video";
 
 /** Largest video the app lets a vendor pick, and so the largest the server takes. */
