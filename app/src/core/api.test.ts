@@ -1,7 +1,8 @@
 import { waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
+import { whenLongReply } from "../tables/long-reply-signal.ts";
 import { useMockServer } from "../test/harness.tsx";
-import { createApiClient, LONG_REPLY, mediaUrl, whenLongReply } from "./api.ts";
+import { createApiClient, LONG_REPLY, mediaUrl } from "./api.ts";
 
 const mock = useMockServer();
 

@@ -1,5 +1,6 @@
 import type { DebugOutput } from "../platform/types.ts";
 import { nextTask } from "../tables/frames.ts";
+import { tellLongReply } from "../tables/long-reply-signal.ts";
 import type { Activity } from "./activity.ts";
 import { parseLongReply, type RowsAt } from "./long-reply.ts";
 
@@ -56,20 +57,8 @@ export const LONG_REPLY = 128 * 1024;
 /** Bytes of a list reply decoded in one task as it arrives: decoded at once, 50,000 rows held the page. */
 const BODY_PIECE = 256 * 1024;
 
-const longReplyListeners = new Set<() => unknown>();
-
 /** How long a long reply, once read, waits for what its listeners fetch before it is shown. */
 const LONG_REPLY_WAIT_MS = 500;
-
-/**
- * Told as soon as a list reply (one asked for with `firstRows`) turns out long, while the rest of it is still
- * arriving: code that only long lists need can be fetched meanwhile. A promise returned is waited for, a
- * moment at most, before the reply is shown, so that its list is drawn once, as it will stay.
- */
-export function whenLongReply(listener: () => unknown): () => void {
-  longReplyListeners.add(listener);
-  return () => longReplyListeners.delete(listener);
-}
 
 /** A list reply's text, read as it arrives, in pieces between which the page draws. */
 async function listText(res: Response): Promise<string> {
@@ -93,7 +82,7 @@ async function listText(res: Response): Promise<string> {
       sincePause += bytes.byteLength;
       if (!long && length >= LONG_REPLY) {
         long = true;
-        for (const listener of longReplyListeners) fetching.push(listener());
+        fetching.push(...tellLongReply());
       }
       if (sincePause >= BODY_PIECE) {
         sincePause = 0;

@@ -1,6 +1,6 @@
 import "./tables.css";
 import { useEffect, useState } from "preact/hooks";
-import { whenLongReply } from "../core/api.ts";
+import { whenLongReply } from "./long-reply-signal.ts";
 import { PlainTable } from "./plain-table.tsx";
 import { expected, type RowsTableProps } from "./table-parts.tsx";
 
