@@ -10,7 +10,7 @@ import { forgetKeptGuests, MemoryDoorStore, setDoorStore } from "./door-store.ts
 import { ShowEventScreen } from "./showevent.tsx";
 
 const reader = vi.hoisted(() => ({ codes: [] as string[] }));
-vi.mock("./qr-decoder.ts", () => ({
+vi.mock("../camera/qr-decoder.ts", () => ({
   ReaderBroken: class extends Error {},
   createDecoder: async () => ({ decode: async () => reader.codes.shift() ?? null, close() {} }),
 }));

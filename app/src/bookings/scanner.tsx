@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { stopCamera } from "../camera/camera.ts";
+import { CameraView, holdCamera, readingProblem, startReading } from "../camera/camera-view.tsx";
+import { type FrameDecoder, ReaderBroken } from "../camera/qr-decoder.ts";
 import type { KeyValueStore } from "../platform/types.ts";
-import { stopCamera } from "./camera.ts";
-import { CameraView, holdCamera, readingProblem, startReading } from "./camera-view.tsx";
 import type { Band } from "./door.ts";
-import { type FrameDecoder, ReaderBroken } from "./qr-decoder.ts";
 import "./scanner.css";
 
 /** What the list made of a ticket: the band to show, and whether the server has yet to hear of it. */

@@ -1,16 +1,16 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CAMERA_PROBLEMS } from "../camera/camera.ts";
 import { onSignOut } from "../core/session.ts";
 import { useFakeCamera } from "../test/camera.ts";
 import type { Answer } from "../test/harness.tsx";
 import { mountApp, SIGNED_IN, useMockServer } from "../test/harness.tsx";
-import { CAMERA_PROBLEMS } from "./camera.ts";
 import { forgetKeptGuests, MemoryDoorStore, setDoorStore } from "./door-store.ts";
 import { ShowEventScreen } from "./showevent.tsx";
 
 // The camera frames are the browser's business; here the decoder reads whatever codes a test queues.
 const reader = vi.hoisted(() => ({ codes: [] as string[], closed: 0, broken: false }));
-vi.mock("./qr-decoder.ts", () => {
+vi.mock("../camera/qr-decoder.ts", () => {
   class ReaderBroken extends Error {}
   return {
     ReaderBroken,

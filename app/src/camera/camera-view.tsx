@@ -1,7 +1,7 @@
 import type { ComponentChildren, RefObject } from "preact";
 import { CAMERA_PROBLEMS, openCamera, stopCamera } from "./camera.ts";
 import { createDecoder, type FrameDecoder, ReaderBroken } from "./qr-decoder.ts";
-import "./scanner.css";
+import "./camera.css";
 
 export type Reading =
   | { ok: true; stream: MediaStream; decoder: FrameDecoder }

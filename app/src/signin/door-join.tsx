@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { stopCamera } from "../bookings/camera.ts";
-import { CameraView, holdCamera, readingProblem, startReading } from "../bookings/camera-view.tsx";
-import { type FrameDecoder, ReaderBroken } from "../bookings/qr-decoder.ts";
+import { stopCamera } from "../camera/camera.ts";
+import { CameraView, holdCamera, readingProblem, startReading } from "../camera/camera-view.tsx";
+import { type FrameDecoder, ReaderBroken } from "../camera/qr-decoder.ts";
 import { DOOR_NAME, writeDoorSession } from "../core/door-session.ts";
 import { BackFrame } from "../core/frame.tsx";
 import { cellText, looseEq } from "../core/loose.ts";
