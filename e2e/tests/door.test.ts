@@ -187,28 +187,34 @@ test("on Logout the phone forgets the guests it kept and keeps only what a check
   ]);
 });
 
-test("a check-in kept offline reaches the server once the signal is back, with the list no longer open", async ({
+test("check-ins kept offline reach the server once the signal is back, with the list no longer open", async ({
   page,
   server,
   context,
 }) => {
   const guests = await openGuestList(page, server, context);
   const code = await page.evaluate(() => localStorage.getItem("pro_code") ?? "");
-  const guest = guests[waitingGuests(guests)[0]];
-  camera.showCode(guest.uniqueId);
+  const [tapped, scanned] = waitingGuests(guests);
   await context.setOffline(true);
+  // A switch tap first: what is queued after it goes too.
+  await rows(page).nth(tapped).getByRole("checkbox").click();
+  await expect(rows(page).nth(tapped)).toContainText("waiting to send");
+  camera.showCode(guests[scanned].uniqueId);
   await page.getByRole("button", { name: "Scan ticket" }).click();
   await expect(band(page)).toContainText("waiting to send", { timeout: 15_000 });
   await page.getByRole("button", { name: "Close" }).click();
-  await expect(page.getByText("1 check-in waiting to send")).toBeVisible();
+  await expect(page.getByText("2 check-ins waiting to send")).toBeVisible();
   await page.goto(`${server.url}/#/order`);
   await expect(page.getByRole("heading", { name: "ZENTRAV" })).toBeVisible();
   await context.setOffline(false);
+  const marked = async () =>
+    (await guestsOf(page, code))
+      .filter((g) => g.mk[0]?.mk === "Y")
+      .map((g) => g.uniqueId)
+      .sort();
   await expect
-    .poll(async () => (await guestsOf(page, code)).find((g) => g.uniqueId === guest.uniqueId)?.mk[0]?.mk, {
-      timeout: 15_000,
-    })
-    .toBe("Y");
+    .poll(marked, { timeout: 15_000 })
+    .toEqual([guests[tapped].uniqueId, guests[scanned].uniqueId].sort());
 });
 
 test("a second phone on the same list sees the first one's check-in without reloading", async ({

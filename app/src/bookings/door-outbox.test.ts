@@ -14,10 +14,16 @@ const scan = (uniqueId: string, scannedAt = 100): Marking => ({
 /** The server as the outbox meets it: each request answered from the list, in turn. */
 function serverOf(answers: Outcome[]) {
   const sent: string[] = [];
+  const answer = () => answers.shift() ?? ({ ok: false, error: "Failed to fetch" } as Outcome);
   const api = {
+    // A scan names its booking's key; a switch tap the guest's phone.
     form: vi.fn(async (_path: string, fields: ReadonlyArray<readonly [string, string]> = []) => {
       sent.push(fields[1][1]);
-      return answers.shift() ?? ({ ok: false, error: "Failed to fetch" } as Outcome);
+      return answer();
+    }),
+    get: vi.fn(async (path: string, query: ReadonlyArray<readonly [string, string]> = []) => {
+      sent.push(`${path}?${new URLSearchParams(query.map(([k, v]) => [k, v]))}`);
+      return answer();
     }),
   } as unknown as ApiClient;
   return { api, sent };
@@ -28,11 +34,68 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 describe("the scans left on the phone", () => {
   afterEach(() => vi.useRealTimers());
 
-  it("go in order while the list is closed, stop at a switch tap, and tell a guest the server refused", async () => {
+  it("go in order while the list is closed, switch taps too, and tell a guest the server refused", async () => {
     vi.useFakeTimers();
     const store = new MemoryDoorStore();
-    await store.keepList({ code: "EV1", orders: [{ uniqueId: "BK2", name: "Diya" }], savedAt: 1, seq: "" });
-    for (const m of [scan("BK1"), scan("BK2"), scan("BK3")]) await store.enqueue(m);
+    await store.keepList({
+      code: "EV1",
+      orders: [
+        { uniqueId: "BK2", name: "Diya" },
+        { uniqueId: "BK6", name: "Kabir" },
+      ],
+      savedAt: 1,
+      seq: "",
+    });
+    const tap = (uniqueId: string, phone: string): Marking => ({
+      kind: "switch",
+      code: "EV1",
+      uniqueId,
+      phone,
+      email: "e",
+      scannedAt: 1,
+    });
+    for (const m of [scan("BK1"), scan("BK2"), scan("BK3"), tap("BK4", "98"), tap("BK6", "97"), scan("BK5")])
+      await store.enqueue(m);
+    const server = serverOf([
+      reply({ status: 1, verdict: "checked_in", uniqueId: "BK1", at: 100, by: "Phone 3F2A" }),
+      reply({ status: 0, verdict: "already", uniqueId: "BK2", at: 7, by: "Door 2" }),
+      // A replay of this phone's own check-in.
+      reply({ status: 0, verdict: "already", uniqueId: "BK3", at: 100, by: "Phone 3F2A" }),
+      reply({ status: 1, msg: "Guest marked as attended" }),
+      reply({ status: 0, msg: "This booking was cancelled; the guest was not marked" }),
+      reply({ status: 1, verdict: "checked_in", uniqueId: "BK5", at: 100, by: "Phone 3F2A" }),
+    ]);
+    const stop = startOutbox({ api: server.api, listOpen: () => false, store });
+    await settle();
+    expect(server.sent).toEqual([
+      "BK1",
+      "BK2",
+      "BK3",
+      "/appcode/qrscanvendor.php?phone=98&mk=Y&code=EV1&email=e",
+      "/appcode/qrscanvendor.php?phone=97&mk=Y&code=EV1&email=e",
+      "BK5",
+    ]);
+    expect(store.queue).toEqual([]);
+    expect(store.refused).toEqual([
+      {
+        code: "EV1",
+        uniqueId: "BK2",
+        name: "Diya",
+        said: expect.stringMatching(/^Already checked in at \d\d:\d\d by Door 2$/),
+      },
+      {
+        code: "EV1",
+        uniqueId: "BK6",
+        name: "Kabir",
+        said: "This booking was cancelled; the guest was not marked",
+      },
+    ]);
+    stop();
+  });
+
+  it("keep a switch tap with no answer, and what came after it, for the next try", async () => {
+    vi.useFakeTimers();
+    const store = new MemoryDoorStore();
     await store.enqueue({
       kind: "switch",
       code: "EV1",
@@ -42,24 +105,12 @@ describe("the scans left on the phone", () => {
       scannedAt: 1,
     });
     await store.enqueue(scan("BK5"));
-    const server = serverOf([
-      reply({ status: 1, verdict: "checked_in", uniqueId: "BK1", at: 100, by: "Phone 3F2A" }),
-      reply({ status: 0, verdict: "already", uniqueId: "BK2", at: 7, by: "Door 2" }),
-      // A replay of this phone's own check-in.
-      reply({ status: 0, verdict: "already", uniqueId: "BK3", at: 100, by: "Phone 3F2A" }),
-    ]);
+    const server = serverOf([{ ok: false, status: 401, error: "HTTP 401" }]);
     const stop = startOutbox({ api: server.api, listOpen: () => false, store });
     await settle();
-    expect(server.sent).toEqual(["BK1", "BK2", "BK3"]);
+    expect(server.sent).toHaveLength(1);
     expect(store.queue.map((m) => m.uniqueId)).toEqual(["BK4", "BK5"]);
-    expect(store.refused).toEqual([
-      {
-        code: "EV1",
-        uniqueId: "BK2",
-        name: "Diya",
-        said: expect.stringMatching(/^Already checked in at \d\d:\d\d by Door 2$/),
-      },
-    ]);
+    expect(store.refused).toEqual([]);
     stop();
   });
 

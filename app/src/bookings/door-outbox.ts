@@ -1,17 +1,27 @@
 import type { ApiClient, Outcome } from "../core/api.ts";
-import { cellText } from "../core/loose.ts";
-import { replyMember } from "../core/reply.ts";
+import { cellText, looseEq } from "../core/loose.ts";
+import { replyMember, replyStatus } from "../core/reply.ts";
 import { replyVerdict, type Verdict, verdictBand } from "./door.ts";
 import { backoff } from "./door-queue.ts";
 import { type DoorStore, doorStore, type Marking, type QueuedMarking } from "./door-store.ts";
 
 export const CHECKIN_PATH = "/appcode/door_checkin.php";
+const MARK_PATH = "/appcode/qrscanvendor.php";
 
 /** No reply at all: the network or the server is gone (a gateway answering for it counts too). */
 export const unreachable = (o: Outcome) =>
   !o.ok && (o.status === undefined || o.status === 502 || o.status === 503 || o.status === 504);
 
 type Scan = Extract<Marking, { kind: "scan" }>;
+
+/** The owner's switch: its marking request by the guest's phone number, as the tap made it. */
+export const sendSwitch = (api: ApiClient, m: { phone: string; code: string; email: string }) =>
+  api.get(MARK_PATH, [
+    ["phone", m.phone],
+    ["mk", "Y"],
+    ["code", m.code],
+    ["email", m.email],
+  ]);
 
 /**
  * What the server made of a scan sent: no answer (the scan is kept and tried again), or its verdict, with
@@ -44,10 +54,10 @@ export async function sendScan(api: ApiClient, m: Scan): Promise<ScanReply> {
 }
 
 /**
- * Sends the scans left on the phone while the guest list is not open (the app opened on another screen,
- * or left for one): oldest first, stopping at a switch tap, whose alert and reload belong to the list. A
- * guest the server did not take goes into the list's refusals. Again when the phone is back online or
- * looked at, and after growing pauses while there is no answer.
+ * Sends the check-ins left on the phone while the guest list is not open (the app opened on another screen,
+ * or left for one): scans and switch taps, oldest first. A guest the server did not take goes into the
+ * list's refusals; a switch tap's alert is not shown, since there is no list to reload after it. Again when
+ * the phone is back online or looked at, and after growing pauses while there is no answer.
  */
 export function startOutbox(opts: {
   api: ApiClient;
@@ -69,6 +79,19 @@ export function startOutbox(opts: {
     await store.addRefusal({ code: m.code, uniqueId: m.uniqueId, name: name || m.uniqueId, said });
   };
 
+  // What the server said against the check-in (null: taken), or undefined with no answer yet.
+  const scanned = async (m: Scan) => {
+    const sent = await sendScan(opts.api, m);
+    return sent.kind === "retry" ? undefined : sent.refused;
+  };
+  const tapped = async (m: Extract<Marking, { kind: "switch" }>) => {
+    const outcome = await sendSwitch(opts.api, m);
+    if (!outcome.ok) return undefined;
+    return looseEq(replyStatus(outcome.data), 1)
+      ? null
+      : cellText(replyMember(outcome.data, "msg")) || "Not checked in";
+  };
+
   const run = async () => {
     if (running || stopped) return;
     running = true;
@@ -77,16 +100,16 @@ export function startOutbox(opts: {
     try {
       const waiting = (await store.queued()).sort((a, b) => a.id - b.id);
       for (const m of waiting) {
-        if (stopped || opts.listOpen() || m.kind !== "scan") return;
-        const sent = await sendScan(opts.api, m);
-        if (sent.kind === "retry") {
+        if (stopped || opts.listOpen()) return;
+        const refused = m.kind === "scan" ? await scanned(m) : await tapped(m);
+        if (refused === undefined) {
           failures++;
           timer = setTimeout(() => void run(), backoff(failures));
           return;
         }
         failures = 0;
         await store.unqueue(m.id);
-        if (sent.refused !== null) await refuse(m, sent.refused);
+        if (refused !== null) await refuse(m, refused);
       }
     } catch {
       // The phone's storage failed: what is left waits for the list or the next opening.

@@ -29,7 +29,7 @@ import {
   verdictBand,
 } from "./door.ts";
 import { type Change, followChanges } from "./door-changes.ts";
-import { CHECKIN_PATH, sendScan, unreachable } from "./door-outbox.ts";
+import { CHECKIN_PATH, sendScan, sendSwitch, unreachable } from "./door-outbox.ts";
 import { MarkingQueue, type Sent, waitingText } from "./door-queue.ts";
 import { doorStore, type QueuedMarking, type Refusal } from "./door-store.ts";
 import "./door.css";
@@ -48,7 +48,6 @@ type ScannerComponent = typeof import("./scanner.tsx").Scanner;
 
 export { CHECKIN_PATH, unreachable };
 
-const MARK_PATH = "/appcode/qrscanvendor.php";
 /** How long a scan waits for the server before its verdict is the phone's own, marked "waiting to send". */
 export const REPLY_WAIT_MS = 2000;
 
@@ -149,19 +148,10 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     }, 300);
   };
 
-  /** The switch's marking request, as its tap made it. */
-  const switchRequest = (m: { phone: string; code: string; email: string }) =>
-    ctx.api.get(MARK_PATH, [
-      ["phone", m.phone],
-      ["mk", "Y"],
-      ["code", m.code],
-      ["email", m.email],
-    ]);
-
   /** Sends one waiting marking; the list changes in place from the reply. */
   const send = async (m: QueuedMarking): Promise<Sent> => {
     if (m.kind === "switch") {
-      const outcome = await switchRequest(m);
+      const outcome = await sendSwitch(ctx.api, m);
       if (unreachable(outcome)) {
         reachable.current = false;
         return { kind: "retry" };
@@ -329,7 +319,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
       code,
       email: ctx.local.get("vemail") ?? "",
     };
-    const outcome = await switchRequest(fields);
+    const outcome = await sendSwitch(ctx.api, fields);
     if (unreachable(outcome)) {
       // Sent again, as it was, once there is a connection; its alert and reload come then.
       reachable.current = false;
