@@ -4,7 +4,7 @@ import { createApiClient, takeEarlyRequest } from "./core/api.ts";
 import { Host } from "./core/host.tsx";
 import { iconRules } from "./core/icons.tsx";
 import { prefetchScreens } from "./core/lazy.ts";
-import { onSignOut } from "./core/session.ts";
+import { onSignOut, settleSignOut } from "./core/session.ts";
 import { BASE, createBrowserPlatform } from "./platform/browser.ts";
 import { createBrowserPush, registerServiceWorker } from "./platform/browser-push.ts";
 import { createHashNavigation } from "./platform/navigation.ts";
@@ -72,14 +72,18 @@ const early = takeEarlyRequest(window);
 if (root)
   render(<Host platform={platform} nav={nav} screens={screens} activity={activity} early={early} />, root);
 
-// Check-ins made at the door with no signal go to the server even when the guest list is not opened again.
+// What the phone did with no signal and still owes the server: a sign-out, and check-ins made at the door,
+// which go even when the guest list is not opened again.
+const background = createApiClient({ base: BASE, fetch: platform.fetch, debug });
+firstScreenUp.then(() => {
+  const settle = () => document.visibilityState === "visible" && settleSignOut(background, platform.local);
+  settle();
+  window.addEventListener("online", settle);
+  document.addEventListener("visibilitychange", settle);
+});
 firstScreenUp
   .then(() => import("./bookings/door-outbox.ts"))
   .then(
-    (outbox) =>
-      outbox.startOutbox({
-        api: createApiClient({ base: BASE, fetch: platform.fetch, debug }),
-        listOpen: () => nav.current() === "showevent",
-      }),
+    (outbox) => outbox.startOutbox({ api: background, listOpen: () => nav.current() === "showevent" }),
     (err) => debug("the door outbox did not load", err),
   );

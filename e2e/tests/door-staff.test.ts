@@ -154,3 +154,43 @@ test("a door phone joins by the typed code, scans a ticket, leaves, and an ended
     await context.close();
   }
 });
+
+test("a door phone that leaves with no signal is taken off the pass once the signal is back", async ({
+  page,
+  server,
+  browser,
+}) => {
+  await openGuestList(page, server);
+  const pass = await makePass(page);
+  const { context, page: door } = await doorPhone(browser, server);
+  try {
+    await door.getByLabel("Door pass code").fill(pass.code);
+    await door.getByLabel("Your name on check-ins").fill("Priya");
+    await door.getByRole("button", { name: "Join" }).click();
+    await expect(door.getByRole("banner")).toContainText("Priya");
+
+    await context.setOffline(true);
+    await door.getByRole("button", { name: "Menu" }).click();
+    await door.getByRole("navigation", { name: "Main menu" }).getByRole("button", { name: "Leave" }).click();
+    await expect(door.getByLabel("Registered phone number")).toBeVisible();
+    const phones = passDialog(page).locator(".door-pass-phones");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Door staff" }).click();
+    await expect(phones).toContainText("Priya · joined");
+    await expect(phones).not.toContainText("left");
+
+    await context.setOffline(false);
+    await expect
+      .poll(
+        async () => {
+          await page.keyboard.press("Escape");
+          await page.getByRole("button", { name: "Door staff" }).click();
+          return phones.textContent();
+        },
+        { timeout: 15_000 },
+      )
+      .toMatch(/Priya · joined .* · left /);
+  } finally {
+    await context.close();
+  }
+});

@@ -61,7 +61,7 @@ export function doorMenu(ctx: ScreenContext, door: DoorSession): DoorMenu {
     name: door.name,
     event: door.product_name,
     onLeave() {
-      leaveDoor(ctx.api);
+      leaveDoor(ctx.api, ctx.local);
       dropDoorSession(ctx.local, ctx.run);
       ctx.open("index");
     },

@@ -1,7 +1,7 @@
 import type { KeyValueStore } from "../platform/types.ts";
 import type { ApiClient, Outcome } from "./api.ts";
 import { cellText } from "./loose.ts";
-import { signedOut } from "./session.ts";
+import { endServerSession, owesNoSignOut, signedOut } from "./session.ts";
 
 /** A phone that joined a door pass: the event it checks guests in for, and the door person's name. */
 export interface DoorSession {
@@ -38,6 +38,7 @@ export function readDoorSession(local: KeyValueStore): DoorSession | null {
 export function writeDoorSession(local: KeyValueStore, session: DoorSession): void {
   local.set(DOOR_SESSION, JSON.stringify(session));
   local.set("pro_code", session.code);
+  owesNoSignOut(local);
 }
 
 /** The phone stops being a door phone; with `why`, the sign-in screen says it. */
@@ -57,7 +58,7 @@ export function takeDoorGone(run: KeyValueStore): string {
 /** True when the server no longer knows the door session: the pass ended, expired, or the phone left. */
 export const doorSessionGone = (outcome: Outcome) => !outcome.ok && outcome.status === 401;
 
-/** Tells the server the phone leaves; the phone drops door mode whatever it answers. */
-export function leaveDoor(api: ApiClient): void {
-  void api.form("/appcode/door_leave.php", [], { keepalive: true });
+/** Tells the server the phone leaves (again later, with no signal now); the phone drops door mode at once. */
+export function leaveDoor(api: ApiClient, local: KeyValueStore): void {
+  endServerSession(api, local, "door_leave");
 }

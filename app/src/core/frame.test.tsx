@@ -98,13 +98,13 @@ describe("side menu", () => {
     expect(app.debug.flat().join(" ")).toContain("event_report");
   });
 
-  it.each<[string, Answer]>([
-    ["ended", { json: { status: 1 } }],
-    ["failing", { status: 500 }],
-    ["silent", { never: true }],
+  it.each<[string, Answer, string | null]>([
+    ["ended", { json: { status: 1 } }, null],
+    ["failing", { status: 500 }, "logout"],
+    ["silent", { never: true }, "logout"],
   ])(
     "logout tells the server (%s), removes the sign-in keys, says so, and opens index",
-    async (_, answer) => {
+    async (_, answer, owed) => {
       mock.answer("/appcode/logout.php", answer);
       const app = mountApp("menu", {
         local: { ...SIGNED_IN, loginStatus: "A", email: "x", pro_code: "P1" },
@@ -113,7 +113,8 @@ describe("side menu", () => {
       fireEvent.click(screen.getByRole("button", { name: "Logout", hidden: true }));
       await app.waitForScreen("index");
       expect(app.alerts.texts).toEqual(["You Have Been logged out successfully."]);
-      expect(app.local.snapshot()).toEqual({
+      const { sign_out_owed, ...kept } = app.local.snapshot();
+      expect(kept).toEqual({
         status: "A",
         username: "9800000001",
         pro_code: "P1",
@@ -124,6 +125,8 @@ describe("side menu", () => {
           ["POST", "/appcode/logout.php", []],
         ]),
       );
+      // Unanswered, it is asked again later.
+      await waitFor(() => expect(app.local.get("sign_out_owed")).toBe(owed));
     },
   );
 

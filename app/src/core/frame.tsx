@@ -77,7 +77,7 @@ function SideMenu(props: {
       return;
     }
     logout(ctx.local);
-    endServerSession(ctx.api);
+    endServerSession(ctx.api, ctx.local);
     await ctx.alert("You Have Been logged out successfully.");
     ctx.open("index");
   };

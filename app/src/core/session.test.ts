@@ -1,10 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryStore } from "../platform/stores.ts";
+import type { ApiClient, Outcome } from "./api.ts";
+import { leaveDoor, writeDoorSession } from "./door-session.ts";
 import {
   checkLogin,
+  endServerSession,
   isSignedInStrict,
   logout,
   readVendor,
+  settleSignOut,
   writeOtpSignIn,
   writeRegistration,
 } from "./session.ts";
@@ -99,5 +103,70 @@ describe("what sign-in writes", () => {
     });
     expect(checkLogin(local)).toBe(false);
     expect(readVendor(local)).toBeNull();
+  });
+});
+
+describe("a sign-out the server has not heard", () => {
+  /** A server that answers each request with the next outcome; unreachable once they run out. */
+  const serverOf = (...outcomes: Outcome[]) => {
+    const paths: string[] = [];
+    const api = {
+      form: vi.fn(async (path: string) => {
+        paths.push(path);
+        return outcomes.shift() ?? ({ ok: false, error: "Failed to fetch" } as Outcome);
+      }),
+    } as unknown as ApiClient;
+    return { api, paths };
+  };
+  const answered: Outcome = { ok: true, status: 200, text: "", data: { status: 1 } };
+  const settled = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each<[string, Outcome, string | null]>([
+    ["answered", answered, null],
+    ["refused (no session left)", { ok: false, status: 401, error: "HTTP 401" }, null],
+    ["a server fault", { ok: false, status: 500, error: "HTTP 500" }, "logout"],
+    ["no signal", { ok: false, error: "Failed to fetch" }, "logout"],
+  ])("is kept until the server answers: %s", async (_, outcome, owed) => {
+    const local = new MemoryStore({});
+    endServerSession(serverOf(outcome).api, local);
+    await settled();
+    expect(local.get("sign_out_owed")).toBe(owed);
+  });
+
+  it("goes again later, Leave as Leave, until answered", async () => {
+    const local = new MemoryStore({});
+    leaveDoor(serverOf().api, local);
+    await settled();
+    const later = serverOf({ ok: false, error: "Failed to fetch" }, answered);
+    settleSignOut(later.api, local);
+    await settled();
+    expect(local.get("sign_out_owed")).toBe("door_leave");
+    settleSignOut(later.api, local);
+    await settled();
+    expect(later.paths).toEqual(["/appcode/door_leave.php", "/appcode/door_leave.php"]);
+    expect(local.get("sign_out_owed")).toBeNull();
+    settleSignOut(later.api, local);
+    expect(later.paths).toHaveLength(2);
+  });
+
+  it.each([
+    ["a sign-in", (local: MemoryStore) => writeOtpSignIn(local, { phone: "98", status: "A" })],
+    [
+      "a registration",
+      (local: MemoryStore) => writeRegistration(local, { email: "e", phone: "98", name: "N" }),
+    ],
+    [
+      "joining a door pass",
+      (local: MemoryStore) => writeDoorSession(local, { code: "EV1", product_name: "", name: "D" }),
+    ],
+  ])("is dropped by %s, which ends the old session itself", async (_, signIn) => {
+    const local = new MemoryStore({});
+    endServerSession(serverOf().api, local);
+    await settled();
+    signIn(local);
+    const later = serverOf(answered);
+    settleSignOut(later.api, local);
+    expect(later.paths).toEqual([]);
+    expect(local.get("sign_out_owed")).toBeNull();
   });
 });

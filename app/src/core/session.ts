@@ -86,6 +86,7 @@ export function writeOtpSignIn(local: KeyValueStore, details: Readonly<Record<st
   local.set("userDetails", JSON.stringify(record));
   local.set("login", "1");
   local.set("status", "A");
+  owesNoSignOut(local);
 }
 
 /** What a successful registration writes; `username` and `loginStatus` are left as they were. */
@@ -100,11 +101,42 @@ export function writeRegistration(
     "userDetails",
     JSON.stringify({ email: entered.email, phone: entered.phone, status: "A", name: entered.name }),
   );
+  owesNoSignOut(local);
 }
 
-/** Asks the server to end the session; the local logout never waits for it nor reads its reply. */
-export function endServerSession(api: ApiClient): void {
-  void api.form("/appcode/logout.php", [], { keepalive: true });
+/**
+ * A sign-out the server has not heard yet (no signal, or the app closed first), kept on the phone until it
+ * is answered: the session would otherwise stay open on the server, and a door phone keep its place on the
+ * pass. A sign-in drops it, since the server then ends whatever session the browser held.
+ */
+const SIGN_OUT_OWED = "sign_out_owed";
+const SIGN_OUT_PATHS = { logout: "/appcode/logout.php", door_leave: "/appcode/door_leave.php" } as const;
+type SignOut = keyof typeof SIGN_OUT_PATHS;
+
+/** Drops a sign-out still owed; writes nothing when there is none. */
+export function owesNoSignOut(local: KeyValueStore): void {
+  if (local.get(SIGN_OUT_OWED) !== null) local.remove(SIGN_OUT_OWED);
+}
+
+/**
+ * Asks the server to end the session (`door_leave` for a door phone); the local logout never waits for it
+ * nor reads its reply. Asked again by `settleSignOut` until the server has answered.
+ */
+export function endServerSession(api: ApiClient, local: KeyValueStore, which: SignOut = "logout"): void {
+  local.set(SIGN_OUT_OWED, which);
+  void api.form(SIGN_OUT_PATHS[which], [], { keepalive: true }).then((outcome) => {
+    // A server fault may have left the session; a refusal means there is none left.
+    const answered = outcome.ok || (outcome.status !== undefined && outcome.status < 500);
+    if (answered && local.get(SIGN_OUT_OWED) === which) local.remove(SIGN_OUT_OWED);
+  });
+}
+
+/** Sends the sign-out still owed, if any: at the app's start and when the connection comes back. */
+export function settleSignOut(api: ApiClient, local: KeyValueStore): void {
+  const which = local.get(SIGN_OUT_OWED);
+  if (which === null) return;
+  if (which in SIGN_OUT_PATHS) endServerSession(api, local, which as SignOut);
+  else local.remove(SIGN_OUT_OWED);
 }
 
 const signOutWork = new Set<() => void>();
