@@ -323,6 +323,18 @@ describe("a door session", () => {
     const other = await demoEvent(built, "Quiz Night Championship");
     const refused = await checkin(door, other.product_code, waiting[2].uniqueId);
     expect(refused.statusCode).toBe(401);
+    const batch = (code: string, keys: string[]) =>
+      door.post("/appcode/door_checkins.php", {
+        code,
+        device: "Phone 3F2A",
+        scans: JSON.stringify(keys.map((uniqueId) => ({ uniqueId, scanned_at: "" }))),
+      });
+    expect((await batch(other.product_code, [waiting[2].uniqueId])).statusCode).toBe(401);
+    const kept = (await batch(event.product_code, [waiting[2].uniqueId, waiting[0].uniqueId])).json();
+    expect(kept.verdicts).toMatchObject([
+      { verdict: "checked_in", by: "Door 2" },
+      { verdict: "already", by: "Door 2" },
+    ]);
     expect(
       (await door.get("/appcode/qrscanvendor.php", { code: event.product_code, mk: "Y", phone: "1" }))
         .statusCode,
@@ -330,14 +342,14 @@ describe("a door session", () => {
     // Its own event's changes, and no other's.
     const changes = (code: string) => door.get("/appcode/door_changes.php", { code, since: "0", poll: "1" });
     const own = (await changes(event.product_code)).json();
-    expect(own.changes.map((c: { by: string }) => c.by)).toEqual(["Door 2", "Door 2"]);
+    expect(own.changes.map((c: { by: string }) => c.by)).toEqual(["Door 2", "Door 2", "Door 2"]);
     expect((await changes(other.product_code)).statusCode).toBe(401);
 
     const seen = (await guestList(owner, event.product_code, DEMO)).json().orders as typeof guests;
     const row = seen.find((g) => g.uniqueId === waiting[0].uniqueId);
     expect(row?.mk[0]).toMatchObject({ mk: "Y", by: "Door 2" });
     const list = (await owner.post("/appcode/door_pass_list.php", { code: event.product_code })).json();
-    expect(list.passes[0].phones).toEqual([expect.objectContaining({ name: "Door 2", checkins: 2 })]);
+    expect(list.passes[0].phones).toEqual([expect.objectContaining({ name: "Door 2", checkins: 3 })]);
   });
 
   it("answers every other request as a signed-out phone, whatever the spelling", async () => {
@@ -381,6 +393,7 @@ describe("a door session", () => {
     const doorOwn = new Set([
       "/appcode/fetch_res_single_orders.php",
       "/appcode/door_checkin.php",
+      "/appcode/door_checkins.php",
       "/appcode/door_changes.php",
       "/appcode/door_session.php",
       "/appcode/door_leave.php",

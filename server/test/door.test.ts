@@ -342,6 +342,76 @@ async function listening(built: Built) {
   return `http://127.0.0.1:${address.port}`;
 }
 
+describe("door_checkins.php takes the scans a phone kept, in one request", () => {
+  const batch = (c: { post: ReturnType<typeof client>["post"] }, code: string, scans: unknown) =>
+    c.post("/appcode/door_checkins.php", {
+      code,
+      device: "Phone 3F2A",
+      scans: typeof scans === "string" ? scans : JSON.stringify(scans),
+    });
+
+  it("judges each scan in order, as one request each would", async () => {
+    const { built, owner, event, booked, cancelled, secondGuest } = await setup();
+    const earlier = Date.now() - 10 * 60_000;
+    const res = await batch(owner, event.product_code, [
+      { uniqueId: booked[0].unique_id, scanned_at: String(earlier) },
+      { uniqueId: booked[0].unique_id, scanned_at: String(earlier + 5) },
+      { uniqueId: cancelled.unique_id, scanned_at: "" },
+      { uniqueId: secondGuest.unique_id, scanned_at: "" },
+      { uniqueId: "NO SUCH KEY\u0000", scanned_at: "" },
+      { uniqueId: ` ${booked[1].unique_id.toLowerCase()} `, scanned_at: "" },
+    ]);
+    expect(res.statusCode).toBe(200);
+    const { status, verdicts } = res.json();
+    expect(status).toBe(1);
+    expect(verdicts.map((v: { verdict: string }) => v.verdict)).toEqual([
+      "checked_in",
+      "already",
+      "cancelled",
+      "foreign",
+      "unknown",
+      "checked_in",
+    ]);
+    expect(verdicts[0]).toMatchObject({ uniqueId: booked[0].unique_id, at: earlier, by: "Phone 3F2A" });
+    expect(verdicts[1]).toMatchObject({ at: earlier, by: "Phone 3F2A" });
+    expect(verdicts[3]).toEqual({ status: 0, verdict: "foreign", msg: "Not for this event" });
+    expect(await row(built, booked[1].unique_id)).toMatchObject({ attended: "Y", attended_by: "Phone 3F2A" });
+    expect(await row(built, cancelled.unique_id)).toMatchObject({ attended: cancelled.attended });
+    // The same as the one-scan request gives, now that the guest is in.
+    const single = await checkin(owner, { code: event.product_code, uniqueId: booked[0].unique_id });
+    expect(single).toEqual({ ...verdicts[0], status: 0, verdict: "already", msg: "Already checked in" });
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["not a list", { uniqueId: "X" }],
+    ["an empty list", []],
+    ["a list of texts", ["BK1"]],
+    ["more than a hundred", Array.from({ length: 101 }, () => ({ uniqueId: "X" }))],
+  ])("refuses scans that are %s, checking nobody in", async (_, scans) => {
+    const { built, owner, event } = await setup();
+    const before = await everyBooking(built);
+    const res = await batch(owner, event.product_code, scans);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ status: 0 });
+    expect(await everyBooking(built)).toEqual(before);
+  });
+
+  it("refuses a caller without a session, and another pub's event names nothing", async () => {
+    const { built, owner, booked } = await setup();
+    const red = await otherVendor(built);
+    const before = await everyBooking(built);
+    const scans = [{ uniqueId: booked[0].unique_id }, { uniqueId: red.bookingKey }];
+    expect((await batch(client(built.app), red.productCode, scans)).statusCode).toBe(401);
+    expect((await batch(owner, red.productCode, scans)).json()).toEqual({
+      status: 0,
+      verdict: "unknown",
+      msg: "Event not found",
+    });
+    expect(await everyBooking(built)).toEqual(before);
+  });
+});
+
 describe("door_changes.php streams an event's door changes", () => {
   it("sends a check-in made by another request, then a status change, each with its seq", async () => {
     const { built, owner, event, booked } = await setup();

@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../context.ts";
 import type { DB } from "../db/index.ts";
 import { BOOKING_STATUS } from "../db/schema.ts";
@@ -73,7 +73,7 @@ const MESSAGES = {
 
 type Verdict = keyof typeof MESSAGES;
 
-function verdict(reply: FastifyReply, v: Verdict, guest?: MarkedGuest, extra: object = {}) {
+function verdict(v: Verdict, guest?: MarkedGuest, extra: object = {}) {
   const about = guest
     ? {
         uniqueId: guest.unique_id,
@@ -83,13 +83,7 @@ function verdict(reply: FastifyReply, v: Verdict, guest?: MarkedGuest, extra: ob
         btqty: Number(guest.btqty),
       }
     : {};
-  return sendJson(reply, {
-    status: v === "checked_in" ? 1 : 0,
-    verdict: v,
-    msg: MESSAGES[v],
-    ...about,
-    ...extra,
-  });
+  return { status: v === "checked_in" ? 1 : 0, verdict: v, msg: MESSAGES[v], ...about, ...extra };
 }
 
 const checkinOf = (guest: MarkedGuest) => ({
@@ -105,6 +99,63 @@ function sinceOf(lastEventId: unknown, since: string): number | null {
   return null;
 }
 
+const NO_EVENT = { status: 0, verdict: "unknown", msg: "Event not found" };
+/** Scans one batch may hold: a long night offline goes in a few requests. */
+const SCANS_AT_ONCE = 100;
+
+interface Scan {
+  uniqueId: string;
+  scannedAt: string;
+  device: string;
+}
+
+const scanOf = (source: unknown): Scan => ({
+  uniqueId: field(source, "uniqueId"),
+  scannedAt: field(source, "scanned_at"),
+  device: field(source, "device"),
+});
+
+/** The batch's `scans`: a JSON list of objects, or null. */
+function scanList(text: string): unknown[] | null {
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list) || list.length === 0 || list.length > SCANS_AT_ONCE) return null;
+    return list.every((s) => s !== null && typeof s === "object" && !Array.isArray(s)) ? list : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Checks in the booking a scan names, once, and says what became of it. */
+async function judgeScan(ctx: Context, auth: Auth, eventId: number, scan: Scan) {
+  // Keys are upper-case letters and digits; a typed one may come with spaces or in lower case.
+  const uniqueId = scan.uniqueId.trim().toUpperCase();
+  if (!CODE.test(uniqueId)) return verdict("unknown");
+  const now = Date.now();
+  const checkin = {
+    uniqueId,
+    at: checkinTime(scan.scannedAt, now),
+    // A door person's check-ins carry the name they joined under, whatever the phone calls itself.
+    by: auth.door?.name ?? deviceLabel(scan.device),
+  };
+  // A second round only when the booking changed between the mark and the look at it.
+  for (let round = 0; round < 2; round++) {
+    const marked = await checkInByKey(ctx.db, eventId, checkin, now);
+    if (marked) {
+      // Not waited for: the phone at the door has its verdict a round trip sooner.
+      void publishAll(ctx, eventId, [marked.change]);
+      if (auth.door) await countCheckin(ctx.db, auth.door.phoneId);
+      return verdict("checked_in", marked.guest, checkinOf(marked.guest));
+    }
+    const booking = await bookingByKey(ctx.db, uniqueId);
+    if (!booking) return verdict("unknown");
+    if (booking.event_id !== eventId) return verdict("foreign");
+    if (booking.attended === "Y") return verdict("already", booking, checkinOf(booking));
+    if (booking.order_status === BOOKING_STATUS.cancelled) return verdict("cancelled", booking);
+  }
+  return verdict("unknown");
+}
+
 export async function doorRoutes(app: FastifyInstance, ctx: Context) {
   // The owner's session; a door session of the event is the other caller these requests admit.
   // Codes and keys are held to their patterns and labels stripped to plain text here.
@@ -112,38 +163,33 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
   const streams = new Set<ServerResponse>();
   const perSession = new Map<string, number>();
 
-  app.post("/appcode/door_checkin.php", doorGuard, async (req, reply) => {
+  /** The event a check-in names, when the caller may work its door; else null, the refusal sent. */
+  const checkinEvent = async (req: FastifyRequest, reply: FastifyReply) => {
     const auth = authOf(req);
-    const b = req.body;
-    const event = await doorEvent(ctx.db, auth, field(b, "code"));
-    if (auth.door && !(event && doorMayUse(auth, event.id))) return deny(reply, 401);
-    if (!event) return sendJson(reply, { status: 0, verdict: "unknown", msg: "Event not found" });
-    // Keys are upper-case letters and digits; a typed one may come with spaces or in lower case.
-    const uniqueId = field(b, "uniqueId").trim().toUpperCase();
-    if (!CODE.test(uniqueId)) return verdict(reply, "unknown");
-    const now = Date.now();
-    const checkin = {
-      uniqueId,
-      at: checkinTime(field(b, "scanned_at"), now),
-      // A door person's check-ins carry the name they joined under, whatever the phone calls itself.
-      by: auth.door?.name ?? deviceLabel(field(b, "device")),
-    };
-    // A second round only when the booking changed between the mark and the look at it.
-    for (let round = 0; round < 2; round++) {
-      const marked = await checkInByKey(ctx.db, event.id, checkin, now);
-      if (marked) {
-        // Not waited for: the phone at the door has its verdict a round trip sooner.
-        void publishAll(ctx, event.id, [marked.change]);
-        if (auth.door) await countCheckin(ctx.db, auth.door.phoneId);
-        return verdict(reply, "checked_in", marked.guest, checkinOf(marked.guest));
-      }
-      const booking = await bookingByKey(ctx.db, uniqueId);
-      if (!booking) return verdict(reply, "unknown");
-      if (booking.event_id !== event.id) return verdict(reply, "foreign");
-      if (booking.attended === "Y") return verdict(reply, "already", booking, checkinOf(booking));
-      if (booking.order_status === BOOKING_STATUS.cancelled) return verdict(reply, "cancelled", booking);
-    }
-    return verdict(reply, "unknown");
+    const event = await doorEvent(ctx.db, auth, field(req.body, "code"));
+    if (auth.door && !(event && doorMayUse(auth, event.id))) return void deny(reply, 401);
+    if (!event) return void sendJson(reply, NO_EVENT);
+    return { auth, eventId: event.id };
+  };
+
+  app.post("/appcode/door_checkin.php", doorGuard, async (req, reply) => {
+    const at = await checkinEvent(req, reply);
+    if (!at) return reply;
+    return sendJson(reply, await judgeScan(ctx, at.auth, at.eventId, scanOf(req.body)));
+  });
+
+  // The scans a phone kept while it had no signal, in the order they were made, in one request.
+  app.post("/appcode/door_checkins.php", doorGuard, async (req, reply) => {
+    const at = await checkinEvent(req, reply);
+    if (!at) return reply;
+    const scans = scanList(field(req.body, "scans"));
+    if (!scans)
+      return sendJson(reply, { status: 0, msg: `scans: a list of 1 to ${SCANS_AT_ONCE} scans` }, 400);
+    const device = field(req.body, "device");
+    const verdicts: object[] = [];
+    for (const scan of scans)
+      verdicts.push(await judgeScan(ctx, at.auth, at.eventId, { ...scanOf(scan), device }));
+    return sendJson(reply, { status: 1, verdicts });
   });
 
   app.get("/appcode/door_changes.php", doorGuard, async (req, reply) => {
