@@ -152,8 +152,14 @@ test("with no signal, check-ins wait on the phone through a reload and all reach
   await expect(page.getByText("2 check-ins waiting to send")).toBeVisible();
   await expect(page.locator(".arrivals")).toHaveText("Checked in: 2 of 6");
 
+  const sent: string[] = [];
+  page.on("request", (r) => {
+    if (/door_checkins?\.php/.test(r.url())) sent.push(new URL(r.url()).pathname);
+  });
   await context.setOffline(false);
   await expect(page.getByText(/waiting to send/)).toHaveCount(0, { timeout: 15_000 });
+  // Both in one request.
+  expect(sent).toEqual(["/appcode/door_checkins.php"]);
   const after = await guestsOf(page, code);
   const marked = after.filter((g) => g.mk[0]?.mk === "Y");
   expect(marked.map((g) => g.uniqueId).sort()).toEqual([a.uniqueId, b.uniqueId].sort());

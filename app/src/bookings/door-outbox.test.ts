@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ApiClient, Outcome } from "../core/api.ts";
-import { startOutbox } from "./door-outbox.ts";
-import { type Marking, MemoryDoorStore } from "./door-store.ts";
+import { scansAhead, sendScans, startOutbox } from "./door-outbox.ts";
+import { type Marking, MemoryDoorStore, type QueuedMarking } from "./door-store.ts";
 
-const scan = (uniqueId: string, scannedAt = 100): Marking => ({
+type Scan = Extract<Marking, { kind: "scan" }>;
+const scan = (uniqueId: string, scannedAt = 100): Scan => ({
   kind: "scan",
   code: "EV1",
   uniqueId,
@@ -16,9 +17,14 @@ function serverOf(answers: Outcome[]) {
   const sent: string[] = [];
   const answer = () => answers.shift() ?? ({ ok: false, error: "Failed to fetch" } as Outcome);
   const api = {
-    // A scan names its booking's key; a switch tap the guest's phone.
+    // A scan names its booking's key, scans sent together theirs; a switch tap the guest's phone.
     form: vi.fn(async (_path: string, fields: ReadonlyArray<readonly [string, string]> = []) => {
-      sent.push(fields[1][1]);
+      const scans = fields.find(([name]) => name === "scans")?.[1];
+      sent.push(
+        scans === undefined
+          ? fields[1][1]
+          : (JSON.parse(scans) as Array<{ uniqueId: string }>).map((s) => s.uniqueId).join("+"),
+      );
       return answer();
     }),
     get: vi.fn(async (path: string, query: ReadonlyArray<readonly [string, string]> = []) => {
@@ -57,10 +63,15 @@ describe("the scans left on the phone", () => {
     for (const m of [scan("BK1"), scan("BK2"), scan("BK3"), tap("BK4", "98"), tap("BK6", "97"), scan("BK5")])
       await store.enqueue(m);
     const server = serverOf([
-      reply({ status: 1, verdict: "checked_in", uniqueId: "BK1", at: 100, by: "Phone 3F2A" }),
-      reply({ status: 0, verdict: "already", uniqueId: "BK2", at: 7, by: "Door 2" }),
-      // A replay of this phone's own check-in.
-      reply({ status: 0, verdict: "already", uniqueId: "BK3", at: 100, by: "Phone 3F2A" }),
+      reply({
+        status: 1,
+        verdicts: [
+          { status: 1, verdict: "checked_in", uniqueId: "BK1", at: 100, by: "Phone 3F2A" },
+          { status: 0, verdict: "already", uniqueId: "BK2", at: 7, by: "Door 2" },
+          // A replay of this phone's own check-in.
+          { status: 0, verdict: "already", uniqueId: "BK3", at: 100, by: "Phone 3F2A" },
+        ],
+      }),
       reply({ status: 1, msg: "Guest marked as attended" }),
       reply({ status: 0, msg: "This booking was cancelled; the guest was not marked" }),
       reply({ status: 1, verdict: "checked_in", uniqueId: "BK5", at: 100, by: "Phone 3F2A" }),
@@ -68,9 +79,7 @@ describe("the scans left on the phone", () => {
     const stop = startOutbox({ api: server.api, listOpen: () => false, store });
     await settle();
     expect(server.sent).toEqual([
-      "BK1",
-      "BK2",
-      "BK3",
+      "BK1+BK2+BK3",
       "/appcode/qrscanvendor.php?phone=98&mk=Y&code=EV1&email=e",
       "/appcode/qrscanvendor.php?phone=97&mk=Y&code=EV1&email=e",
       "BK5",
@@ -140,5 +149,52 @@ describe("the scans left on the phone", () => {
     await settle();
     expect(store.queue).toEqual([]);
     stop();
+  });
+});
+
+describe("scans sent together", () => {
+  const tap = (uniqueId: string): Marking => ({
+    kind: "switch",
+    code: "EV1",
+    uniqueId,
+    phone: "9",
+    email: "",
+    scannedAt: 1,
+  });
+  const queued = (ms: Marking[]): QueuedMarking[] => ms.map((m, i) => ({ ...m, id: i + 1 }));
+  const keys = (ms: readonly { uniqueId: string }[]) => ms.map((m) => m.uniqueId);
+
+  it.each<[string, Marking[], string[]]>([
+    ["the scans ahead of a switch tap", [scan("A"), scan("B"), tap("C"), scan("D")], ["A", "B"]],
+    ["those of the first scan's event", [scan("A"), { ...scan("B"), code: "EV2" }, scan("C")], ["A"]],
+    ["those of the first scan's phone", [scan("A"), { ...scan("B"), device: "Door 2" }], ["A"]],
+    ["none when a switch tap is first", [tap("A"), scan("B")], []],
+  ])("are %s", (_, waiting, expected) => {
+    expect(keys(scansAhead(queued(waiting)))).toEqual(expected);
+  });
+
+  it("are at most a hundred at once", () => {
+    const many = queued(Array.from({ length: 130 }, (_, i) => scan(`BK${i}`)));
+    expect(scansAhead(many)).toHaveLength(100);
+  });
+
+  it("go one by one to a server that does not take them together, and are all kept without a whole answer", async () => {
+    const scans = [scan("BK1"), scan("BK2")];
+    const old = serverOf([
+      { ok: false, status: 404, error: "HTTP 404" },
+      reply({ status: 1, verdict: "checked_in", uniqueId: "BK1", at: 100, by: "Phone 3F2A" }),
+      reply({ status: 1, verdict: "checked_in", uniqueId: "BK2", at: 100, by: "Phone 3F2A" }),
+    ]);
+    const replies = await sendScans(old.api, scans);
+    expect(old.sent).toEqual(["BK1+BK2", "BK1", "BK2"]);
+    expect(replies.map((r) => r.kind === "answered" && r.verdict?.kind)).toEqual([
+      "checked_in",
+      "checked_in",
+    ]);
+
+    const short = serverOf([
+      reply({ status: 1, verdicts: [{ status: 1, verdict: "checked_in", uniqueId: "BK1" }] }),
+    ]);
+    expect((await sendScans(short.api, scans)).map((r) => r.kind)).toEqual(["retry", "retry"]);
   });
 });

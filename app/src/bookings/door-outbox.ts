@@ -6,13 +6,17 @@ import { backoff } from "./door-queue.ts";
 import { type DoorStore, doorStore, type Marking, type QueuedMarking } from "./door-store.ts";
 
 export const CHECKIN_PATH = "/appcode/door_checkin.php";
+const CHECKINS_PATH = "/appcode/door_checkins.php";
+/** Scans sent in one request at most, as the server takes them. */
+const SCANS_AT_ONCE = 100;
 const MARK_PATH = "/appcode/qrscanvendor.php";
 
 /** No reply at all: the network or the server is gone (a gateway answering for it counts too). */
 export const unreachable = (o: Outcome) =>
   !o.ok && (o.status === undefined || o.status === 502 || o.status === 503 || o.status === 504);
 
-type Scan = Extract<Marking, { kind: "scan" }>;
+export type Scan = Extract<Marking, { kind: "scan" }>;
+type Tap = Extract<Marking, { kind: "switch" }>;
 
 /** The owner's switch: its marking request by the guest's phone number, as the tap made it. */
 export const sendSwitch = (api: ApiClient, m: { phone: string; code: string; email: string }) =>
@@ -41,7 +45,11 @@ export async function sendScan(api: ApiClient, m: Scan): Promise<ScanReply> {
   ]);
   // Kept until the server takes it, whatever went wrong (no network, a lapsed sign-in, a server fault).
   if (!outcome.ok) return { kind: "retry", unreachable: unreachable(outcome) };
-  const verdict = replyVerdict(outcome.data, m.uniqueId);
+  return judged(m, outcome.data);
+}
+
+function judged(m: Scan, reply: unknown): ScanReply {
+  const verdict = replyVerdict(reply, m.uniqueId);
   const mine =
     verdict?.kind === "checked_in" ||
     (verdict?.kind === "already" && (verdict.at === m.scannedAt || verdict.by === m.device));
@@ -49,8 +57,46 @@ export async function sendScan(api: ApiClient, m: Scan): Promise<ScanReply> {
     ? null
     : verdict
       ? verdictBand(verdict).title + (verdict.kind === "already" && verdict.by ? ` by ${verdict.by}` : "")
-      : cellText(replyMember(outcome.data, "msg")) || "Not checked in";
+      : cellText(replyMember(reply, "msg")) || "Not checked in";
   return { kind: "answered", verdict, refused };
+}
+
+/**
+ * The scans at the head of what waits that can go in one request: of one event and one phone, in order,
+ * up to the server's limit. Empty when the first waiting marking is not a scan.
+ */
+export function scansAhead(waiting: readonly QueuedMarking[]): Array<Scan & { id: number }> {
+  const first = waiting[0];
+  if (first?.kind !== "scan") return [];
+  const run: Array<Scan & { id: number }> = [];
+  for (const m of waiting) {
+    if (m.kind !== "scan" || m.code !== first.code || m.device !== first.device) break;
+    run.push(m);
+    if (run.length === SCANS_AT_ONCE) break;
+  }
+  return run;
+}
+
+/** Sends scans kept on the phone, several in one request; a reply for each, in order. */
+export async function sendScans(api: ApiClient, scans: readonly Scan[]): Promise<ScanReply[]> {
+  if (scans.length === 1) return [await sendScan(api, scans[0])];
+  const outcome = await api.form(CHECKINS_PATH, [
+    ["code", scans[0].code],
+    ["device", scans[0].device],
+    ["scans", JSON.stringify(scans.map((m) => ({ uniqueId: m.uniqueId, scanned_at: String(m.scannedAt) })))],
+  ]);
+  // A server without the request (one of an older release, during an upgrade): one scan at a time.
+  if (!outcome.ok && outcome.status === 404) {
+    const replies: ScanReply[] = [];
+    for (const m of scans) replies.push(await sendScan(api, m));
+    return replies;
+  }
+  const verdicts = outcome.ok ? replyMember(outcome.data, "verdicts") : null;
+  if (!Array.isArray(verdicts) || verdicts.length !== scans.length) {
+    const retry = { kind: "retry", unreachable: !outcome.ok && unreachable(outcome) } as const;
+    return scans.map(() => retry);
+  }
+  return scans.map((m, i) => judged(m, verdicts[i]));
 }
 
 /**
@@ -79,12 +125,10 @@ export function startOutbox(opts: {
     await store.addRefusal({ code: m.code, uniqueId: m.uniqueId, name: name || m.uniqueId, said });
   };
 
-  // What the server said against the check-in (null: taken), or undefined with no answer yet.
-  const scanned = async (m: Scan) => {
-    const sent = await sendScan(opts.api, m);
-    return sent.kind === "retry" ? undefined : sent.refused;
-  };
-  const tapped = async (m: Extract<Marking, { kind: "switch" }>) => {
+  // What the server said against each check-in (null: taken), or undefined with no answer yet.
+  const scanned = async (scans: Scan[]) =>
+    (await sendScans(opts.api, scans)).map((sent) => (sent.kind === "retry" ? undefined : sent.refused));
+  const tapped = async (m: Tap) => {
     const outcome = await sendSwitch(opts.api, m);
     if (!outcome.ok) return undefined;
     return looseEq(replyStatus(outcome.data), 1)
@@ -99,17 +143,23 @@ export function startOutbox(opts: {
     timer = null;
     try {
       const waiting = (await store.queued()).sort((a, b) => a.id - b.id);
-      for (const m of waiting) {
+      while (waiting.length) {
         if (stopped || opts.listOpen()) return;
-        const refused = m.kind === "scan" ? await scanned(m) : await tapped(m);
-        if (refused === undefined) {
+        const scans = scansAhead(waiting);
+        const sent = scans.length ? scans : waiting.slice(0, 1);
+        const refused = scans.length ? await scanned(scans) : [await tapped(waiting[0] as Tap)];
+        if (refused.includes(undefined)) {
           failures++;
           timer = setTimeout(() => void run(), backoff(failures));
           return;
         }
         failures = 0;
-        await store.unqueue(m.id);
-        if (refused !== null) await refuse(m, refused);
+        for (const [i, m] of sent.entries()) {
+          await store.unqueue(m.id);
+          const said = refused[i];
+          if (typeof said === "string") await refuse(m, said);
+        }
+        waiting.splice(0, sent.length);
       }
     } catch {
       // The phone's storage failed: what is left waits for the list or the next opening.

@@ -17,9 +17,9 @@ function setUp(store = new MemoryDoorStore()) {
   let answer: (m: QueuedMarking) => Sent = () => ({ kind: "done" });
   const queue = new MarkingQueue(
     store,
-    async (m) => {
+    async ([m]) => {
       sent.push(m.uniqueId);
-      return answer(m);
+      return [answer(m)];
     },
     (ms, run) => {
       timers.push({ ms, run });
@@ -65,6 +65,38 @@ describe("the queue of check-ins", () => {
     await t.queue.add(scan("BK1"));
     await t.settle();
     expect(left).toEqual([0]);
+  });
+
+  it("takes off the phone every marking a send answered at once, and only those", async () => {
+    const store = new MemoryDoorStore();
+    for (const key of ["BK1", "BK2", "BK3", "BK4"]) await store.enqueue(scan(key));
+    const sends: string[][] = [];
+    const after: string[] = [];
+    const queue = new MarkingQueue(store, async (waiting) => {
+      sends.push(waiting.map((m) => m.uniqueId));
+      // Three go together the first time; the fourth on its own.
+      return waiting.slice(0, 3).map((m) => ({ kind: "done", after: () => void after.push(m.uniqueId) }));
+    });
+    queue.flush();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sends).toEqual([["BK1", "BK2", "BK3", "BK4"], ["BK4"]]);
+    expect(after).toEqual(["BK1", "BK2", "BK3", "BK4"]);
+    expect(store.queue).toEqual([]);
+    queue.stop();
+  });
+
+  it("keeps all of a send of several that got no answer for one of them", async () => {
+    const store = new MemoryDoorStore();
+    for (const key of ["BK1", "BK2"]) await store.enqueue(scan(key));
+    const queue = new MarkingQueue(
+      store,
+      async () => [{ kind: "done" }, { kind: "retry" }],
+      () => 0 as unknown as ReturnType<typeof setTimeout>,
+    );
+    queue.flush();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.queue.map((m) => m.uniqueId)).toEqual(["BK1", "BK2"]);
+    queue.stop();
   });
 
   it("a send that throws counts as no answer", async () => {

@@ -10,9 +10,9 @@ export type Sent = { kind: "done"; after?: () => void | Promise<void> } | { kind
 export const backoff = (failures: number) => Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1));
 
 /**
- * The phone's unsent check-ins, sent one at a time in the order they were made. Each is on the phone before
- * it is sent, and leaves only once the server has answered it, so a reload, a closed app or a locked phone
- * loses none: whatever is left goes at the next start.
+ * The phone's unsent check-ins, sent in the order they were made, several in one request where they can.
+ * Each is on the phone before it is sent, and leaves only once the server has answered it, so a reload, a
+ * closed app or a locked phone loses none: whatever is left goes at the next start.
  */
 export class MarkingQueue {
   private items: QueuedMarking[] = [];
@@ -28,7 +28,8 @@ export class MarkingQueue {
 
   constructor(
     private readonly store: DoorStore,
-    private readonly send: (marking: QueuedMarking) => Promise<Sent>,
+    /** Sends the head of what waits, one marking or several, and says what became of each, in order. */
+    private readonly send: (waiting: readonly QueuedMarking[]) => Promise<Sent[]>,
     private readonly wait: (ms: number, run: () => void) => ReturnType<typeof setTimeout> = (ms, run) =>
       setTimeout(run, ms),
   ) {
@@ -87,10 +88,11 @@ export class MarkingQueue {
     this.wanted = false;
     try {
       while (!this.stopped && this.items.length) {
-        const first = this.items[0];
-        const sent = await this.send(first).catch((): Sent => ({ kind: "retry" }));
+        const head = this.items;
+        const results = await this.send(head).catch((): Sent[] => []);
         if (this.stopped) return;
-        if (sent.kind === "retry") {
+        const taken = results.flatMap((sent) => (sent.kind === "done" ? [sent] : []));
+        if (!results.length || taken.length < results.length) {
           this.failures++;
           if (this.wanted) {
             this.wanted = false;
@@ -100,10 +102,11 @@ export class MarkingQueue {
           return;
         }
         this.failures = 0;
-        if (first.id > 0) await this.store.unqueue(first.id).catch(() => {});
-        this.items = this.items.filter((m) => m.id !== first.id);
+        const sent = new Set(head.slice(0, taken.length).map((m) => m.id));
+        for (const id of sent) if (id > 0) await this.store.unqueue(id).catch(() => {});
+        this.items = this.items.filter((m) => !sent.has(m.id));
         this.told();
-        await sent.after?.();
+        for (const done of taken) await done.after?.();
       }
     } finally {
       this.sending = false;

@@ -37,6 +37,7 @@ beforeEach(() => {
 const LIST = "/appcode/fetch_res_single_orders.php";
 const MARK = "/appcode/qrscanvendor.php";
 const CHECKIN = "/appcode/door_checkin.php";
+const CHECKINS = "/appcode/door_checkins.php";
 const CHANGES = "/appcode/door_changes.php";
 const screens = {
   showevent: ShowEventScreen,
@@ -595,29 +596,37 @@ describe("showevent: with no signal", () => {
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(within(rows()[1]).getByText("waiting to send")).toBeTruthy();
 
-    // Back: one was let in on another phone meanwhile, and the user is told so.
-    mock.answer(CHECKIN, (req) =>
-      req.fields[1][1] === "BK2"
-        ? {
-            json: {
+    // Back: both go in one request, and one was let in on another phone meanwhile, which the user is told.
+    mock.answer(CHECKINS, (req) => {
+      const [diya] = JSON.parse(req.fields[2][1]) as Array<{ scanned_at: string }>;
+      return {
+        json: {
+          status: 1,
+          verdicts: [
+            {
               status: 1,
               verdict: "checked_in",
               uniqueId: "BK2",
               name: "Diya",
-              at: Number(req.fields[3][1]),
-              by: req.fields[2][1],
+              at: Number(diya.scanned_at),
+              by: req.fields[1][1],
             },
-          }
-        : { json: { status: 0, verdict: "already", uniqueId: "BK3", name: "Kabir", at: 5, by: "Door 2" } },
-    );
+            { status: 0, verdict: "already", uniqueId: "BK3", name: "Kabir", at: 5, by: "Door 2" },
+          ],
+        },
+      };
+    });
     window.dispatchEvent(new Event("online"));
     await waitFor(() => expect(kept.queue).toEqual([]));
-    expect(
-      mock
-        .requestsTo(CHECKIN)
-        .slice(-2)
-        .map((r) => r.fields[1][1]),
-    ).toEqual(["BK2", "BK3"]);
+    const [sent] = mock.requestsTo(CHECKINS);
+    expect(sent.fields.slice(0, 2)).toEqual([
+      ["code", "EVROCK01"],
+      ["device", expect.stringMatching(/^Phone /)],
+    ]);
+    expect(JSON.parse(sent.fields[2][1])).toEqual([
+      { uniqueId: "BK2", scanned_at: expect.stringMatching(/^\d+$/) },
+      { uniqueId: "BK3", scanned_at: expect.stringMatching(/^\d+$/) },
+    ]);
     const told = await screen.findByRole("region", { name: "Not checked in after all" });
     expect(within(told).getByRole("listitem").textContent).toMatch(
       /^Kabir: Already checked in at \d\d:\d\d by Door 2$/,

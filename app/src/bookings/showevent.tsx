@@ -29,7 +29,15 @@ import {
   verdictBand,
 } from "./door.ts";
 import { type Change, followChanges } from "./door-changes.ts";
-import { CHECKIN_PATH, sendScan, sendSwitch, unreachable } from "./door-outbox.ts";
+import {
+  CHECKIN_PATH,
+  type ScanReply,
+  scansAhead,
+  sendScan,
+  sendScans,
+  sendSwitch,
+  unreachable,
+} from "./door-outbox.ts";
 import { MarkingQueue, type Sent, waitingText } from "./door-queue.ts";
 import { doorStore, type QueuedMarking, type Refusal } from "./door-store.ts";
 import "./door.css";
@@ -148,8 +156,20 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     }, 300);
   };
 
-  /** Sends one waiting marking; the list changes in place from the reply. */
-  const send = async (m: QueuedMarking): Promise<Sent> => {
+  /**
+   * Sends the head of what waits: a switch tap, or the scans that can go in one request. The list changes
+   * in place from the reply.
+   */
+  const send = async (waiting: readonly QueuedMarking[]): Promise<Sent[]> => {
+    const scans = scansAhead(waiting);
+    if (!scans.length) return [await sendTap(waiting[0])];
+    const replies = await sendScans(ctx.api, scans);
+    const results: Sent[] = [];
+    for (const [i, m] of scans.entries()) results.push(await took(m, replies[i]));
+    return results;
+  };
+
+  const sendTap = async (m: QueuedMarking): Promise<Sent> => {
     if (m.kind === "switch") {
       const outcome = await sendSwitch(ctx.api, m);
       if (unreachable(outcome)) {
@@ -160,7 +180,11 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
       if (!outcome.ok) return { kind: "done" };
       return { kind: "done", after: async () => void (await markingReply(outcome.data)) };
     }
-    const sent = await sendScan(ctx.api, m);
+    return took(m, await sendScan(ctx.api, m));
+  };
+
+  /** What a scan sent comes to: its band where one waits for it, the row, or a refusal. */
+  const took = async (m: QueuedMarking, sent: ScanReply): Promise<Sent> => {
     const waiter = awaited.current.get(m.id);
     awaited.current.delete(m.id);
     if (sent.kind === "retry") {
