@@ -353,6 +353,36 @@ test("at 200 % text the scanner and its key field fit the phone's width", async 
   await expect(scanner(page).getByRole("button", { name: "Close" })).toBeInViewport({ ratio: 1 });
 });
 
+test("at 200 % text the door bar keeps to the count and its tools, the other counts a tap away", async ({
+  page,
+  server,
+  context,
+}) => {
+  await openGuestList(page, server, context);
+  const people = page.locator(".door-people");
+  await expect(people).toBeVisible();
+  await expect(page.getByRole("button", { name: "Details" })).toHaveCount(0);
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = "200%";
+  });
+  await expect(people).toBeHidden();
+  const share = await page.evaluate(
+    () => (document.querySelector(".door-bar")?.getBoundingClientRect().height ?? 0) / window.innerHeight,
+  );
+  expect(share).toBeGreaterThan(0);
+  expect(share).toBeLessThan(0.3);
+  for (const control of [
+    page.locator(".arrivals"),
+    page.getByRole("button", { name: "Scan ticket" }),
+    page.getByRole("searchbox", { name: "Find a guest" }),
+  ])
+    await expect(control).toBeInViewport({ ratio: 1 });
+  await page.getByRole("button", { name: "Details" }).click();
+  await expect(people).toBeVisible();
+  await expect(people).toContainText("People:");
+  await expect(page.getByRole("button", { name: "Less" })).toHaveAttribute("aria-expanded", "true");
+});
+
 test("a guest list too long to keep in one piece comes back whole with no signal, a later check-in with it", async ({
   page,
   server,

@@ -28,6 +28,7 @@ import {
   type Verdict,
   verdictBand,
 } from "./door.ts";
+import { DoorBar } from "./door-bar.tsx";
 import { type Change, followChanges } from "./door-changes.ts";
 import {
   CHECKIN_PATH,
@@ -558,44 +559,6 @@ function useFocusBack(open: boolean, opener: { current: HTMLButtonElement | null
       opener.current?.focus();
     }
   }, [open]);
-}
-
-/**
- * The foot of the guest list, in reach wherever the list is scrolled: the counts, what waits to be sent,
- * "Scan ticket" and the guest search. Scanning and searching wait for the whole list: a guest further down
- * is not yet in the part shown.
- */
-export function DoorBar(props: {
-  counts: { arrivals: string; people: string } | null;
-  waiting: number;
-  scanButton: { current: HTMLButtonElement | null };
-  ready: boolean;
-  tools: boolean;
-  onScan(): void;
-  search: preact.ComponentChildren;
-}) {
-  return (
-    <div class={props.tools ? "door-bar" : undefined}>
-      {/* Present from the start, so that screen readers announce the count once it is filled in. */}
-      <p class="arrivals" role="status" aria-live="polite">
-        {props.counts ? props.counts.arrivals : props.tools ? "\u00a0" : ""}
-      </p>
-      {props.counts ? <p class="door-people">{props.counts.people}</p> : null}
-      {props.waiting ? (
-        <p class="door-waiting" role="status">
-          {waitingText(props.waiting)}
-        </p>
-      ) : null}
-      {props.tools ? (
-        <div class="door-tools" inert={!props.ready}>
-          <button ref={props.scanButton} type="button" class="primary scan-button" onClick={props.onScan}>
-            Scan ticket
-          </button>
-          {props.search}
-        </div>
-      ) : null}
-    </div>
-  );
 }
 
 /** A row to bring into view and highlight; `at` tells a repeated request for the same row apart. */
