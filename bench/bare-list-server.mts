@@ -63,3 +63,5 @@ app.post("/list", async (req, reply) => {
 });
 await app.listen({ port: Number(port), host: "127.0.0.1" });
 console.log("ready");
+// Exits rather than dies on the signal, so that a profile asked for is written.
+process.on("SIGTERM", () => process.exit(0));

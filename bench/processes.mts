@@ -16,14 +16,17 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Starts `args` (a script and its arguments, from the project's root) and waits for `ready` on its output. */
+/**
+ * Starts `args` (a script and its arguments, from the project's root) and waits for `ready` on its output.
+ * tsx comes first among the node options, so that a module they import may be TypeScript too.
+ */
 export async function start(
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
   nodeArgs: string[] = [],
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", ...args], {
+  const child = spawn(process.execPath, ["--import", "tsx", ...nodeArgs, ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],

@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import { sql } from "kysely";
-import { buildApp } from "../server/src/app.ts";
+import { buildApp, OPTIONAL_PARTS } from "../server/src/app.ts";
 import { createSession, SESSION_COOKIE } from "../server/src/services/sessions.ts";
 import { type Settings, testSettings } from "../server/src/settings.ts";
 import { bookingRow } from "./booking-rows.mts";
@@ -21,16 +21,21 @@ const seconds = Number(process.argv[2] ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // Another checkout's server folder, run in the same rounds on the same database (its schema must match).
 const before = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : "";
-// BENCH_PROFILE=dir: this server writes a profile of its allocations there when it stops.
+// BENCH_PROFILE=dir: this server and the bare route write a profile of their allocations there when they
+// stop; BENCH_CPU_PROFILE=dir a CPU profile each (named by process id, printed at the start).
 const profile = process.env.BENCH_PROFILE
   ? ["--import", path.join(import.meta.dirname, "allocation-profile.mts")]
   : process.env.BENCH_CPU_PROFILE
     ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
     : [];
+// Samples every 100 µs: a request's parts take a few µs each.
+const cpuInterval = process.env.BENCH_CPU_PROFILE ? ["--cpu-prof-interval=100"] : [];
 // BENCH_NODE_FLAGS: node options for this server only (say --max-semi-space-size=64), for a trial.
 const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter(Boolean);
 // BENCH_ONLY=postgres leaves SQLite out; BENCH_QUICK=1 stops after the bookings list.
 const quick = process.env.BENCH_QUICK === "1";
+// BENCH_HOOKS=1: also a server without each part of its request handling in turn, in the same rounds.
+const hooks = process.env.BENCH_HOOKS === "1";
 
 const root = path.resolve(import.meta.dirname, "..");
 // The node options the server is started with (`npm start`), so that it runs here as it ships.
@@ -39,6 +44,7 @@ const shipped: string[] =
     /--max-semi-space-size=\d+/g,
   ) ?? [];
 const ownMain = path.join(root, "server/src/main.ts");
+const without = path.join(root, "bench/server-without.mts");
 
 interface Engine {
   name: string;
@@ -148,6 +154,7 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const speed: string[] = [];
 const cpuLines: string[] = [];
 const sizes: string[] = [];
+const partLines: string[] = [];
 
 for (const engine of engines) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-speed-"));
@@ -155,9 +162,9 @@ for (const engine of engines) {
   const [serverPort, barePort, beforePort] = [await freePort(), await freePort(), await freePort()];
   const children: ChildProcess[] = [];
   try {
-    const serve = (main: string, port: number) =>
+    const serve = (main: string, port: number, args: string[] = []) =>
       start(
-        [main],
+        [main, ...args],
         {
           PORT: String(port),
           HOST: "127.0.0.1",
@@ -171,7 +178,11 @@ for (const engine of engines) {
           LOG_LEVEL: "error",
         },
         /listening/,
-        main === ownMain ? [...shipped, ...profile, ...nodeFlags] : [],
+        main === ownMain
+          ? [...shipped, ...profile, ...cpuInterval, ...nodeFlags]
+          : main === without
+            ? shipped
+            : [],
       );
     children.push(await serve(ownMain, serverPort));
     if (before) children.push(await serve(path.join(before, "src/main.ts"), beforePort));
@@ -181,14 +192,34 @@ for (const engine of engines) {
         [path.join(root, "bench/bare-list-server.mts"), String(barePort), target, settings.dbSchema],
         {},
         /ready/,
+        [...profile, ...cpuInterval],
       ),
     );
+    if (profile.length)
+      console.log(
+        `${engine.name} profiles: this server ${children[0].pid}, bare route ${children.at(-1)?.pid}`,
+      );
     const api = (name: string) => `http://127.0.0.1:${serverPort}/appcode/${name}`;
     const [own, earlierServer, bare] = before ? children : [children[0], undefined, children[1]];
     const ours: number[] = [];
     const base: number[] = [];
     const earlier: number[] = [];
     const cpu = { ours: [] as number[], base: [] as number[], earlier: [] as number[] };
+    // "": nothing left out, through the same entry: a control, which should match the whole server.
+    const parts = hooks ? ["", ...OPTIONAL_PARTS] : [];
+    const partServers: Array<{
+      part: string;
+      port: number;
+      child: ChildProcess;
+      rps: number[];
+      cpuMs: number[];
+    }> = [];
+    for (const part of parts) {
+      const port = await freePort();
+      const child = await serve(without, port, [part]);
+      children.push(child);
+      partServers.push({ part, port, child, rps: [], cpuMs: [] });
+    }
     let last = { rps: 0, p50: 0, p99: 0, cpuMs: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       last = await load({ url: api("fetch_res_orders.php"), cookie: cookies.demo, pid: own.pid });
@@ -203,6 +234,28 @@ for (const engine of engines) {
         earlier.push(e.rps);
         cpu.earlier.push(e.cpuMs);
       }
+      for (const p of partServers) {
+        const url = `http://127.0.0.1:${p.port}/appcode/fetch_res_orders.php`;
+        const r = await load({ url, cookie: cookies.demo, pid: p.child.pid });
+        p.rps.push(r.rps);
+        p.cpuMs.push(r.cpuMs);
+      }
+    }
+    if (hooks) {
+      const whole = { rps: mean(ours), cpuMs: mean(cpu.ours) };
+      partLines.push(
+        `| ${engine.name} | the whole server | ${fmt(whole.rps)} | | ${whole.cpuMs.toFixed(3)} | |`,
+      );
+      for (const p of partServers) {
+        const [rps, cpuMs] = [mean(p.rps), mean(p.cpuMs)];
+        const gain = `${rps >= whole.rps ? "+" : ""}${(((rps - whole.rps) / whole.rps) * 100).toFixed(1)} %`;
+        partLines.push(
+          `| ${engine.name} | ${p.part ? `without ${p.part}` : "the whole server again (control)"} | ${fmt(rps)} | ${gain} | ${cpuMs.toFixed(3)} | ${(cpuMs - whole.cpuMs).toFixed(3)} |`,
+        );
+      }
+      partLines.push(
+        `| ${engine.name} | bare route | ${fmt(mean(base))} | | ${mean(cpu.base).toFixed(3)} | |`,
+      );
     }
     const ms = (xs: number[]) => mean(xs).toFixed(2);
     cpuLines.push(
@@ -243,6 +296,14 @@ console.log("|---|---|---|---|---|---|---|");
 for (const line of speed) console.log(line);
 console.log("\nServer CPU time per bookings list request (all of the process's threads):");
 for (const line of cpuLines) console.log(line);
+if (hooks) {
+  console.log("\nThe bookings list without each part of the request handling, in the same rounds:");
+  console.log(
+    "| engine | server | req/s | req/s against the whole | CPU ms a request | CPU ms against the whole |",
+  );
+  console.log("|---|---|---|---|---|---|");
+  for (const line of partLines) console.log(line);
+}
 console.log("\nThe bookings list of a pub with 2,000 bookings, by what the client accepts:");
 console.log("| engine | encoding | reply bytes | req/s | p99 ms |");
 console.log("|---|---|---|---|---|");

@@ -10,7 +10,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { type Context, createContext } from "./context.ts";
 import { type DB, withStartLock } from "./db/index.ts";
 import { seedDemo } from "./demo/seed.ts";
-import { isApiRequest, proxyTrust, registerEdge } from "./edge.ts";
+import { isApiRequest, proxyTrust, registerEdge, registerErrorReplies } from "./edge.ts";
 import { deny } from "./http.ts";
 import { databaseRateLimitStore } from "./rate-limit.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -78,14 +78,42 @@ function appScriptHashes(appDir: string | null, log: FastifyBaseLogger): string[
   return [];
 }
 
-export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Promise<BuiltApp> {
+/** The parts of request handling a benchmark may leave out, one at a time, to weigh each. */
+export const OPTIONAL_PARTS = [
+  "request logs",
+  "page headers",
+  "compression",
+  "cookies",
+  "form bodies",
+  "multipart",
+  "rate limits",
+  "body time-outs",
+  "cross-site checks",
+  "text check",
+] as const;
+export type OptionalPart = (typeof OPTIONAL_PARTS)[number];
+
+export interface BuildOptions {
+  /** An already opened database, in place of the configured one. */
+  db?: DB;
+  /**
+   * For benchmarks only, never set by the server: parts left out. A server without them is not safe to
+   * serve; the benchmark stands in for cookies and form bodies with the least that reads them.
+   */
+  leaveOut?: readonly OptionalPart[];
+  /** For benchmarks only: stands in for parts left out, registered where they would have been. */
+  standIn?: (app: FastifyInstance) => void;
+}
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<BuiltApp> {
+  const keep = (part: OptionalPart) => !opts.leaveOut?.includes(part);
   const app = Fastify({
     trustProxy: proxyTrust(settings.trustProxy),
     // A phone or browser holding a keep-alive connection must not keep a stopping server alive.
     forceCloseConnections: true,
     ...serverTimeouts(settings),
     bodyLimit: 1024 * 1024,
-    logger: {
+    logger: keep("request logs") && {
       level: settings.logLevel,
       redact: {
         paths: ["req.headers.cookie", 'res.headers["set-cookie"]', "req.body.phone_otp", "req.body.password"],
@@ -102,19 +130,24 @@ export async function buildApp(settings: Settings, opts: { db?: DB } = {}): Prom
     await ctx.db.destroy();
   });
 
-  registerSecurityHeaders(app, appScriptHashes(settings.appDir, app.log));
+  if (keep("page headers")) registerSecurityHeaders(app, appScriptHashes(settings.appDir, app.log));
   // Text replies only: pictures and videos are compressed already, and a range must stay in raw bytes.
-  await app.register(compress, { customTypes: COMPRESSIBLE, encodings: ["br", "gzip"] });
-  await app.register(cookie);
-  await app.register(formbody, { bodyLimit: 256 * 1024 });
-  await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 8, fields: 60 } });
+  if (keep("compression"))
+    await app.register(compress, { customTypes: COMPRESSIBLE, encodings: ["br", "gzip"] });
+  if (keep("cookies")) await app.register(cookie);
+  if (keep("form bodies")) await app.register(formbody, { bodyLimit: 256 * 1024 });
+  if (keep("multipart"))
+    await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 8, fields: 60 } });
   // Counted in the database, so the limits hold whichever server a request reaches.
-  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(ctx.limits) });
+  if (keep("rate limits"))
+    await app.register(rateLimit, { global: false, store: databaseRateLimitStore(ctx.limits) });
 
   // First, so that a request refused early is cut off all the same when its body never ends.
-  registerBodyTimeouts(app, settings);
-  registerEdge(app, settings);
-  registerTextCheck(app);
+  if (keep("body time-outs")) registerBodyTimeouts(app, settings);
+  registerErrorReplies(app);
+  if (keep("cross-site checks")) registerEdge(app, settings);
+  if (keep("text check")) registerTextCheck(app);
+  opts.standIn?.(app);
 
   // Servers starting together on one empty database seed it once.
   const seeded = settings.seedDemo

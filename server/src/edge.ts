@@ -96,7 +96,6 @@ function hostOf(value: string): string | null {
 
 /** Hooks every request passes whatever route it reaches: the cross-site refusal and transport security. */
 export function registerEdge(app: FastifyInstance, settings: Settings): void {
-  registerErrorReplies(app);
   // Requests that change or read a vendor's data must come from this app's own pages, or an allowed one.
   const ownOrigins = new Set(settings.allowedOrigins);
   app.addHook("onRequest", async (req, reply) => {
