@@ -4,6 +4,21 @@ import { createSession, findSession } from "../src/services/sessions.ts";
 import { signedIn, startServer } from "./helpers.ts";
 
 describe("fixed queries", () => {
+  it("give a session's vendor as the vendors table holds it, and nothing of the session", async () => {
+    const built = await startServer();
+    const db = built.ctx.db;
+    const vendor = await signedIn(built);
+    const token = await createSession(db, vendor.vendor);
+    const stored = await db
+      .selectFrom("vendors")
+      .selectAll()
+      .where("id", "=", vendor.vendor.id)
+      .executeTakeFirst();
+    const auth = await findSession(db, token, 60_000);
+    expect(auth?.vendor).toStrictEqual(stored);
+    expect(auth?.atStart).toEqual({ email: stored?.email, phone: stored?.phone, name: stored?.name });
+  });
+
   it("keep finding sessions after another server changed the vendors table under a prepared statement", async () => {
     const built = await startServer();
     const db = built.ctx.db;

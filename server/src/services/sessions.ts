@@ -94,6 +94,32 @@ export const sessionQuery = (db: DB, idHash: string) =>
     .where("sessions.id_hash", "=", idHash);
 
 const sessionWithVendor = fixedQuery(sessionQuery);
+type SessionRow = Awaited<ReturnType<typeof sessionWithVendor>>[number];
+
+// The members of a session row that are not the vendor's.
+const SESSION_MEMBERS: ReadonlySet<string> = new Set<Exclude<keyof SessionRow, keyof Vendor>>([
+  "s_last_seen",
+  "s_email",
+  "s_phone",
+  "s_name",
+  "s_role",
+  "s_event_id",
+  "s_pass_id",
+  "s_phone_id",
+  "s_door_name",
+  "p_expires_at",
+  "p_ended_at",
+]);
+
+/**
+ * The vendor of a session row, with every column the vendors table has. Copied member by member: a rest
+ * pattern (`{ s_email, ...vendor }`) takes V8's slow path, some microseconds on every signed-in request.
+ */
+function vendorOf(row: SessionRow): Vendor {
+  const vendor: Record<string, unknown> = {};
+  for (const name in row) if (!SESSION_MEMBERS.has(name)) vendor[name] = row[name as keyof SessionRow];
+  return vendor as unknown as Vendor;
+}
 
 /**
  * Ends the session of a token; unknown tokens are ignored. A door phone's place on its pass is freed,
@@ -150,21 +176,8 @@ export async function findSession(
   if (renewed) {
     await db.updateTable("sessions").set({ last_seen: now }).where("id_hash", "=", idHash).execute();
   }
-  const {
-    s_last_seen: _l,
-    s_email,
-    s_phone,
-    s_name,
-    s_role: _r,
-    s_event_id: _e,
-    s_pass_id: _p,
-    s_phone_id: _ph,
-    s_door_name: _n,
-    p_expires_at: _x,
-    p_ended_at: _d,
-    ...vendor
-  } = row;
-  const auth: Auth = { vendor, idHash, atStart: { email: s_email, phone: s_phone, name: s_name }, renewed };
+  const atStart = { email: row.s_email, phone: row.s_phone, name: row.s_name };
+  const auth: Auth = { vendor: vendorOf(row), idHash, atStart, renewed };
   if (door) auth.door = door;
   return auth;
 }
