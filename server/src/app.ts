@@ -136,8 +136,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     await app.register(compress, { customTypes: COMPRESSIBLE, encodings: ["br", "gzip"] });
   if (keep("cookies")) await app.register(cookie);
   if (keep("form bodies")) await app.register(formbody, { bodyLimit: 256 * 1024 });
-  if (keep("multipart"))
-    await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 8, fields: 60 } });
   // Counted in the database, so the limits hold whichever server a request reaches.
   if (keep("rate limits"))
     await app.register(rateLimit, { global: false, store: databaseRateLimitStore(ctx.limits) });
@@ -166,7 +164,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     mediaRoutes,
     doorPassRoutes,
   ];
-  for (const area of areas) await app.register(async (scope) => area(scope, ctx));
+  // Only these areas read uploads; the hooks of the multipart reader run on their routes alone, and
+  // elsewhere a multipart body is refused as any other type the route does not read.
+  const readingUploads = new Set([accountRoutes, catalogueRoutes]);
+  for (const area of areas)
+    await app.register(async (scope) => {
+      if (readingUploads.has(area) && keep("multipart")) await scope.register(multipart, UPLOADS);
+      await area(scope, ctx);
+    });
 
   app.get("/healthz", async () => ({ ok: true }));
 
@@ -195,6 +200,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   return { app, ctx, demo: seeded };
 }
+
+const UPLOADS = { limits: { fileSize: 20 * 1024 * 1024, files: 8, fields: 60 } };
 
 /** JSON, HTML, scripts, styles, plain text, SVG and the web manifest. */
 const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|manifest\+json)|image\/svg\+xml)/;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { BuiltApp } from "../src/app.ts";
-import { addForm, type PartValue, postParts, signedIn, startServer } from "./helpers.ts";
+import { addForm, type PartValue, postParts, profileForm, signedIn, startServer } from "./helpers.ts";
 
 const CLIP = fs.readFileSync(path.join(import.meta.dirname, "..", "src", "demo", "assets", "demo-clip.mp4"));
 const B = "----zentravbroken";
@@ -115,5 +115,27 @@ describe("over-long text parts", () => {
     const texts = parts.map(([, v]) => v).filter((v): v is string => typeof v === "string");
     const longest = texts.reduce((a, b) => (b.length > a.length ? b : a));
     expect(await everything(built)).toContain(JSON.stringify(longest).slice(1, -1));
+  });
+});
+
+describe("multipart bodies where no upload is read", () => {
+  it("are refused as a type the route does not take, while the upload routes still read theirs", async () => {
+    const built = await startServer();
+    const vendor = await signedIn(built);
+    const parts: Array<[string, PartValue]> = [["email", vendor.vendor.email]];
+    const list = await postParts(vendor, "/appcode/fetch_res_orders.php", parts);
+    expect([list.statusCode, list.json()]).toEqual([415, { status: 0, error: "unsupported content type" }]);
+    const profile = await postParts(
+      vendor,
+      "/appcode/update_profile_vendor.php",
+      profileForm({ name: "The Multipart Arms" }),
+    );
+    expect(profile.statusCode).toBe(200);
+    const stored = await built.ctx.db
+      .selectFrom("vendors")
+      .select("name")
+      .where("id", "=", vendor.vendor.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.name).toBe("The Multipart Arms");
   });
 });
