@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Settings } from "./settings.ts";
 
 type Timeouts = Pick<Settings, "requestTimeoutMs" | "uploadTimeoutMs">;
@@ -23,27 +23,31 @@ export function serverTimeouts(t: Timeouts) {
  * headers. A slow client cannot hold a connection open by sending its body a byte at a time.
  */
 export function registerBodyTimeouts(app: FastifyInstance, t: Timeouts): void {
-  app.addHook("onRequest", async (req) => {
-    const raw = req.raw;
-    if (raw.complete) return;
-    const upload = /^multipart\//i.test(req.headers["content-type"] ?? "");
-    const timer = setTimeout(
-      () => {
-        // A body that did arrive may take its time to be answered.
-        if (raw.complete) return;
-        req.log.info({ upload }, "request body too slow: connection closed");
-        raw.socket?.destroy?.();
-      },
-      upload ? t.uploadTimeoutMs : t.requestTimeoutMs,
-    );
-    timer.unref();
-    raw.once("close", () => clearTimeout(timer));
-    bodyTimers.set(req, timer);
-  });
-  // An answered request needs no watch, even where its socket never reports closing (injected requests).
-  app.addHook("onResponse", async (req) => {
-    clearTimeout(bodyTimers.get(req));
+  // A body that came in the packets of its headers has been read by the next turn of the event loop:
+  // only the rest get a watch, so that most requests make no timer at all.
+  app.addHook("onRequest", (req, reply, done) => {
+    if (!req.raw.complete) setImmediate(watchBody, req, reply, t);
+    done();
   });
 }
 
-const bodyTimers = new WeakMap<object, ReturnType<typeof setTimeout>>();
+function watchBody(req: FastifyRequest, reply: FastifyReply, t: Timeouts): void {
+  const raw = req.raw;
+  if (raw.complete || raw.destroyed || reply.sent) return;
+  const upload = /^multipart\//i.test(req.headers["content-type"] ?? "");
+  const timer = setTimeout(
+    () => {
+      // A body that did arrive may take its time to be answered.
+      if (raw.complete) return;
+      req.log.info({ upload }, "request body too slow: connection closed");
+      raw.socket?.destroy?.();
+    },
+    // Counted from here, a turn of the event loop after the headers.
+    upload ? t.uploadTimeoutMs : t.requestTimeoutMs,
+  );
+  timer.unref();
+  const stop = () => clearTimeout(timer);
+  raw.once("close", stop);
+  // An answered request needs no watch, even where its socket never reports closing (injected requests).
+  reply.raw.once("finish", stop);
+}
