@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { databaseUnavailable } from "./db/index.ts";
 import { deny, sendJson } from "./http.ts";
 import { EVERY_REPLY } from "./security-headers.ts";
@@ -98,32 +98,41 @@ function hostOf(value: string): string | null {
 export function registerEdge(app: FastifyInstance, settings: Settings): void {
   // Requests that change or read a vendor's data must come from this app's own pages, or an allowed one.
   const ownOrigins = new Set(settings.allowedOrigins);
-  app.addHook("onRequest", async (req, reply) => {
+  app.addHook("onRequest", (req, reply, done) => {
     reply.headers(EVERY_REPLY);
     // Browsers keep to HTTPS only once told so over HTTPS; over plain HTTP the header would be ignored.
     if (req.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
-    if (!isApiRequest(req)) return;
-    const refuse = () => deny(reply, 403, "cross-site request refused");
-    const origin = req.headers.origin;
-    if (origin !== undefined && ownOrigins.has(origin)) {
-      reply.header("Access-Control-Allow-Origin", origin);
-      reply.header("Access-Control-Allow-Credentials", "true");
-      reply.header("Vary", "Origin");
-      if (req.method === "OPTIONS") return reply.code(204).send();
-      return;
-    }
-    const readOnly = req.method === "GET" || req.method === "HEAD";
-    if (readOnly && req.routeOptions.config?.linkTarget) return;
-    // A sibling host under the same site is another site's page here: it may not act for the vendor.
-    if (CROSS_SITE.has(req.headers["sec-fetch-site"] as string)) return refuse();
-    const own = req.headers.host;
-    if (origin !== undefined && origin !== "" && hostOf(origin) !== own) return refuse();
-    // A GET loaded as a picture or a link from another page carries no Origin, only the page's address.
-    const referer = req.headers.referer;
-    if (readOnly && referer !== undefined && referer !== "") {
-      const from = hostOf(referer);
-      const fromAllowed = from !== null && ownOrigins.has(new URL(referer).origin);
-      if (from !== own && !fromAllowed) return refuse();
-    }
+    if (isApiRequest(req) && !fromOwnPages(req, reply, ownOrigins))
+      deny(reply, 403, "cross-site request refused");
+    done();
   });
+}
+
+/**
+ * False for an API request that another site's page made; for an allowed origin, sets its CORS headers
+ * (and answers its preflight). A plain function, not a closure: it runs on every request.
+ */
+function fromOwnPages(req: FastifyRequest, reply: FastifyReply, ownOrigins: ReadonlySet<string>): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined && ownOrigins.has(origin)) {
+    reply.header("Access-Control-Allow-Origin", origin);
+    reply.header("Access-Control-Allow-Credentials", "true");
+    reply.header("Vary", "Origin");
+    if (req.method === "OPTIONS") reply.code(204).send();
+    return true;
+  }
+  const readOnly = req.method === "GET" || req.method === "HEAD";
+  if (readOnly && req.routeOptions.config?.linkTarget) return true;
+  // A sibling host under the same site is another site's page here: it may not act for the vendor.
+  if (CROSS_SITE.has(req.headers["sec-fetch-site"] as string)) return false;
+  const own = req.headers.host;
+  if (origin !== undefined && origin !== "" && hostOf(origin) !== own) return false;
+  // A GET loaded as a picture or a link from another page carries no Origin, only the page's address.
+  const referer = req.headers.referer;
+  if (readOnly && referer !== undefined && referer !== "") {
+    const from = hostOf(referer);
+    const fromAllowed = from !== null && ownOrigins.has(new URL(referer).origin);
+    if (from !== own && !fromAllowed) return false;
+  }
+  return true;
 }
