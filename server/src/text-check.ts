@@ -16,8 +16,11 @@ declare module "fastify" {
 function allStorable(value: unknown): boolean {
   if (typeof value === "string") return storable(value);
   if (Array.isArray(value)) return value.every(allStorable);
-  if (value && typeof value === "object")
-    return Object.entries(value).every(([name, v]) => storable(name) && allStorable(v));
+  if (value && typeof value === "object") {
+    const fields = value as Record<string, unknown>;
+    for (const name in fields)
+      if (Object.hasOwn(fields, name) && !(storable(name) && allStorable(fields[name]))) return false;
+  }
   return true;
 }
 
@@ -35,11 +38,14 @@ export function refusing(
  * no such value ever reaches a query. Multipart forms are checked as they are read.
  */
 export function registerTextCheck(app: FastifyInstance): void {
-  app.addHook("preValidation", async (req, reply) => {
-    if (req.routeOptions.config?.textChecked) return;
-    if (allStorable(req.query) && allStorable(req.body)) return;
+  // The first of the handler's hooks (a route's own come after), so no stage of its own is run for it.
+  app.addHook("preHandler", (req, reply, done) => {
+    if (allStorable(req.query) && allStorable(req.body)) return done();
+    const config = req.routeOptions.config;
+    if (config?.textChecked) return done();
     req.log.info("request refused: text that cannot be stored");
-    const refuse = req.routeOptions.config?.badText;
-    return refuse ? refuse(reply) : sendJson(reply, { status: 0, error: "bad request" }, 400);
+    if (config?.badText) config.badText(reply);
+    else sendJson(reply, { status: 0, error: "bad request" }, 400);
+    done();
   });
 }
