@@ -118,18 +118,23 @@ export function authOf(req: FastifyRequest): Auth {
 
 const norm = (v: string) => v.trim().toLowerCase();
 
+/** The session's vendor now or at sign-in has this value, or none was sent (empty means unsent). */
+function holds(value: string | undefined, now: string, atStart: string): boolean {
+  if (!value) return true;
+  const v = norm(value);
+  return v === norm(now) || v === norm(atStart);
+}
+
 /**
  * Identity fields the app sends along are only accepted when they name the session's own vendor, as it is
- * now or as it was at sign-in (the app keeps its sign-in snapshot until the next sign-in). Empty means unsent.
+ * now or as it was at sign-in (the app keeps its sign-in snapshot until the next sign-in).
  */
 export function sameVendor(auth: Auth, claimed: { email?: string; phone?: string; name?: string }): boolean {
-  const checks: Array<[string | undefined, string, string]> = [
-    [claimed.email, auth.vendor.email, auth.atStart.email],
-    [claimed.phone, auth.vendor.phone, auth.atStart.phone],
-    [claimed.name, auth.vendor.name, auth.atStart.name],
-  ];
-  return checks.every(
-    ([value, now, atStart]) => !value || norm(value) === norm(now) || norm(value) === norm(atStart),
+  const { vendor, atStart } = auth;
+  return (
+    holds(claimed.email, vendor.email, atStart.email) &&
+    holds(claimed.phone, vendor.phone, atStart.phone) &&
+    holds(claimed.name, vendor.name, atStart.name)
   );
 }
 

@@ -25,7 +25,8 @@ export function fixedQuery<Args extends unknown[], Row>(
       compiled.set(db, entry);
     }
     const { query, slots } = entry;
-    const parameters = query.parameters.map((p, i) => (slots[i] < 0 ? p : args[slots[i]]));
+    const parameters = query.parameters.slice();
+    for (let i = 0; i < slots.length; i++) if (slots[i] >= 0) parameters[i] = args[slots[i]];
     const result = await db.executeQuery<Row>({ ...query, parameters });
     return result.rows;
   };
