@@ -77,10 +77,13 @@ function openSqlite(file: string): DB {
 
 // Record times are epoch milliseconds in bigint columns: well inside a JavaScript number.
 const BIGINT_OID = 20;
+// One function for every column, not one made per column of each result: the driver calls each column's
+// parser from one place for every value, and a new function each time makes that call slow for all.
+const bigintAsNumber = (value: string) => Number(value);
 const types = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
     oid === BIGINT_OID && format !== "binary"
-      ? (value: string) => Number(value)
+      ? bigintAsNumber
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
