@@ -38,6 +38,16 @@ export async function start(
   return child;
 }
 
+/** The node options the server is started with (`node <options> --import tsx src/main.ts` of `npm start`). */
+export function shippedNodeOptions(): string[] {
+  const start: string = JSON.parse(fs.readFileSync(path.join(root, "server/package.json"), "utf8")).scripts
+    .start;
+  return start
+    .split(" --import ")[0]
+    .split(" ")
+    .filter((word) => word.startsWith("--"));
+}
+
 /** A process's parent and the CPU seconds it has used so far (all its threads); null once it is gone. */
 export function processStat(pid: number): { ppid: number; cpu: number } | null {
   try {

@@ -14,7 +14,7 @@ import { sql } from "kysely";
 import { buildApp } from "../server/src/app.ts";
 import { createSession, SESSION_COOKIE } from "../server/src/services/sessions.ts";
 import { testSettings } from "../server/src/settings.ts";
-import { freePort, processStat, start as startProcess } from "./processes.mts";
+import { freePort, processStat, shippedNodeOptions, start as startProcess } from "./processes.mts";
 import { fillPubs } from "./pubs.mts";
 
 const url = process.env.ZENTRAV_BENCH_DATABASE_URL ?? "";
@@ -30,10 +30,7 @@ const STEPS = (process.env.BENCH_SERVERS ?? "1,2,4").split(",").map(Number);
 const pgData = process.env.ZENTRAV_BENCH_PG_DATA ?? "";
 const root = path.resolve(import.meta.dirname, "..");
 // The node options the server is started with (`npm start`), so that it runs here as it ships.
-const shipped: string[] =
-  JSON.parse(fs.readFileSync(path.join(root, "server/package.json"), "utf8")).scripts.start.match(
-    /--max-semi-space-size=\d+/g,
-  ) ?? [];
+const shipped = shippedNodeOptions();
 const schema = `scale_${process.pid}`;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-scale-"));
 

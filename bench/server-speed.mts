@@ -15,7 +15,7 @@ import { buildApp, OPTIONAL_PARTS } from "../server/src/app.ts";
 import { createSession, SESSION_COOKIE } from "../server/src/services/sessions.ts";
 import { type Settings, testSettings } from "../server/src/settings.ts";
 import { bookingRow } from "./booking-rows.mts";
-import { freePort, processStat, start } from "./processes.mts";
+import { freePort, processStat, shippedNodeOptions, start } from "./processes.mts";
 
 const seconds = Number(process.argv[2] ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -39,10 +39,7 @@ const hooks = process.env.BENCH_HOOKS === "1";
 
 const root = path.resolve(import.meta.dirname, "..");
 // The node options the server is started with (`npm start`), so that it runs here as it ships.
-const shipped: string[] =
-  JSON.parse(fs.readFileSync(path.join(root, "server/package.json"), "utf8")).scripts.start.match(
-    /--max-semi-space-size=\d+/g,
-  ) ?? [];
+const shipped = shippedNodeOptions();
 const ownMain = path.join(root, "server/src/main.ts");
 const without = path.join(root, "bench/server-without.mts");
 
