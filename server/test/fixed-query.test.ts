@@ -19,6 +19,21 @@ describe("fixed queries", () => {
     expect(auth?.atStart).toEqual({ email: stored?.email, phone: stored?.phone, name: stored?.name });
   });
 
+  it("wait for a transaction open at the time and see only what it committed", async () => {
+    const built = await startServer();
+    const db = built.ctx.db;
+    const vendor = await signedIn(built);
+    const token = await createSession(db, vendor.vendor);
+    let read: ReturnType<typeof findSession> | undefined;
+    const rolledBack = db.transaction().execute(async (trx) => {
+      await trx.updateTable("vendors").set({ name: "Not Yet" }).where("id", "=", vendor.vendor.id).execute();
+      read = findSession(db, token, 60_000);
+      throw new Error("rolled back");
+    });
+    await expect(rolledBack).rejects.toThrow("rolled back");
+    expect((await read)?.vendor.name).toBe(vendor.vendor.name);
+  });
+
   it("keep finding sessions after another server changed the vendors table under a prepared statement", async () => {
     const built = await startServer();
     const db = built.ctx.db;

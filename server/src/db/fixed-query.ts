@@ -6,6 +6,18 @@ import type { DB } from "./schema.ts";
 const fixedTexts = new Map<string, string>();
 
 /**
+ * Runs a fixed query's text on the driver beneath a database, without the query builder's layers of
+ * promises; gives undefined where the query must wait its turn through the builder after all.
+ */
+export type DirectRun = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]> | undefined;
+const directRuns = new WeakMap<DB, DirectRun>();
+
+/** Fixed queries on `db` (not on its transactions, which are other objects) go through `run`. */
+export function runFixedQueriesDirectly(db: DB, run: DirectRun): void {
+  directRuns.set(db, run);
+}
+
+/**
  * A query whose shape never changes, compiled once per database and then run with new values only: the
  * query builder costs more than the read itself on a hot request. `build` is called once with stand-ins
  * for the arguments; every parameter that is a stand-in takes the matching argument on each run.
@@ -27,8 +39,39 @@ export function fixedQuery<Args extends unknown[], Row>(
     const { query, slots } = entry;
     const parameters = query.parameters.slice();
     for (let i = 0; i < slots.length; i++) if (slots[i] >= 0) parameters[i] = args[slots[i]];
+    const direct = directRuns.get(db)?.(query.sql, parameters);
+    if (direct) return (await direct) as Row[];
     const result = await db.executeQuery<Row>({ ...query, parameters });
     return result.rows;
+  };
+}
+
+/**
+ * Reads on the one SQLite connection straight away. Only while no transaction is open on it: a read
+ * then would see what that transaction has not committed, so it waits for it through the builder.
+ */
+export function sqliteDirectRun(sqlite: SQLiteDatabase, statements: SqliteDatabase): DirectRun {
+  return (text, parameters) => {
+    if (sqlite.inTransaction) return undefined;
+    const statement = statements.prepare(text) as unknown as Statement;
+    return statement.reader ? Promise.resolve(statement.all(...parameters) as unknown[]) : undefined;
+  };
+}
+
+/** The part of a pg pool that lends connections. */
+interface ConnectionPool {
+  connect(): Promise<QueryClient & { release(): void }>;
+}
+
+/** Fixed queries on a PostgreSQL pool, each on a connection of its own as the builder would take. */
+export function postgresDirectRun(pool: ConnectionPool): DirectRun {
+  return async (text, parameters) => {
+    const client = await pool.connect();
+    try {
+      return ((await client.query(text, parameters)) as { rows: unknown[] }).rows;
+    } finally {
+      client.release();
+    }
   };
 }
 

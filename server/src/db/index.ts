@@ -4,7 +4,13 @@ import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { SchemaLockedAdapter, withStartLock } from "./engine.ts";
-import { prepareFixedQueries, withStatementCache } from "./fixed-query.ts";
+import {
+  postgresDirectRun,
+  prepareFixedQueries,
+  runFixedQueriesDirectly,
+  sqliteDirectRun,
+  withStatementCache,
+} from "./fixed-query.ts";
 import { migrationProvider } from "./migrations/index.ts";
 import type { Database, DB } from "./schema.ts";
 
@@ -72,7 +78,10 @@ function openSqlite(file: string): DB {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  runFixedQueriesDirectly(db, sqliteDirectRun(sqlite, statements));
+  return db;
 }
 
 // Record times are epoch milliseconds in bigint columns: well inside a JavaScript number.
@@ -155,7 +164,9 @@ async function openPostgres(url: string, max: number, schema: string, timeouts: 
       `ZENTRAV_DATABASE_URL: cannot open the database at ${where}: ${reason(err)}`,
     );
   }
-  return new Kysely<Database>({ dialect: new SchemaLockedPostgres({ pool }) });
+  const db = new Kysely<Database>({ dialect: new SchemaLockedPostgres({ pool }) });
+  runFixedQueriesDirectly(db, postgresDirectRun(pool));
+  return db;
 }
 
 async function makeSchema(client: pg.PoolClient, schema: string) {
