@@ -68,11 +68,47 @@ export function postgresDirectRun(pool: ConnectionPool): DirectRun {
   return async (text, parameters) => {
     const client = await pool.connect();
     try {
-      return ((await client.query(text, parameters)) as { rows: unknown[] }).rows;
+      const result = await client.query({ text, values: parameters, rowMode: "array" });
+      const { fields, rows } = result as { fields: Array<{ name: string }>; rows: unknown[][] };
+      return objectRows(text, fields, rows);
     } finally {
       client.release();
     }
   };
+}
+
+// Query text -> its columns and a row of them all null, to copy for each row.
+const emptyRows = new Map<string, { names: string[]; empty: Record<string, unknown> }>();
+
+function sameNames(names: string[], fields: Array<{ name: string }>): boolean {
+  if (names.length !== fields.length) return false;
+  for (let i = 0; i < names.length; i++) if (names[i] !== fields[i].name) return false;
+  return true;
+}
+
+/**
+ * A result's rows as objects, as pg would make them. pg copies a result's empty row for each row at one
+ * place for every query the server makes, and the many kinds of rows make that copy slow for all; here
+ * only the few fixed queries' rows pass.
+ */
+function objectRows(text: string, fields: Array<{ name: string }>, rows: unknown[][]) {
+  let shape = emptyRows.get(text);
+  if (!shape || !sameNames(shape.names, fields)) {
+    const names = fields.map((f) => f.name);
+    const empty: Record<string, unknown> = {};
+    for (const name of names) empty[name] = null;
+    shape = { names, empty };
+    emptyRows.set(text, shape);
+  }
+  const { names, empty } = shape;
+  const objects: Array<Record<string, unknown>> = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = { ...empty };
+    const values = rows[r];
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    objects[r] = row;
+  }
+  return objects;
 }
 
 /**
@@ -112,15 +148,26 @@ export function prepareFixedQueries(client: QueryClient): void {
   // on that text goes unnamed here.
   const stale = new Set<string>();
   client.query = (...args: unknown[]) => {
-    const [text, values] = args;
-    const name = typeof text === "string" && args.length === 2 ? fixedTexts.get(text) : undefined;
-    if (!name || stale.has(name)) return send(...args);
-    return (send({ name, text, values }) as Promise<unknown>).catch((err: { code?: string }) => {
+    const query = plainQuery(args);
+    const name = query && fixedTexts.get(query.text);
+    if (!query || !name || stale.has(name)) return send(...args);
+    return (send({ ...query, name }) as Promise<unknown>).catch((err: { code?: string }) => {
       if (err?.code !== CACHED_PLAN_UNUSABLE) throw err;
       stale.add(name);
-      return send(text, values);
+      return send(query);
     });
   };
+}
+
+/** A query sent as (text, values) or as one unnamed { text, values, rowMode }; null for any other call. */
+function plainQuery(args: unknown[]): { text: string; values?: unknown } | null {
+  const [first, values] = args;
+  if (typeof first === "string") return args.length === 2 ? { text: first, values } : null;
+  if (args.length !== 1 || typeof first !== "object" || first === null) return null;
+  const q = first as { text?: unknown; name?: unknown; submit?: unknown };
+  return typeof q.text === "string" && q.name === undefined && q.submit === undefined
+    ? (first as { text: string })
+    : null;
 }
 
 // "cached plan must not change result type"
