@@ -38,9 +38,12 @@ export async function start(
   return child;
 }
 
-/** The node options the server is started with (`node <options> --import tsx src/main.ts` of `npm start`). */
-export function shippedNodeOptions(): string[] {
-  const start: string = JSON.parse(fs.readFileSync(path.join(root, "server/package.json"), "utf8")).scripts
+/**
+ * The node options a server folder's `npm start` gives (`node <options> --import tsx src/main.ts`): this
+ * checkout's, or another build's.
+ */
+export function shippedNodeOptions(serverDir = path.join(root, "server")): string[] {
+  const start: string = JSON.parse(fs.readFileSync(path.join(serverDir, "package.json"), "utf8")).scripts
     .start;
   return start
     .split(" --import ")[0]

@@ -179,7 +179,7 @@ for (const engine of engines) {
           ? [...shipped, ...profile, ...cpuInterval, ...nodeFlags]
           : main === without
             ? shipped
-            : [],
+            : shippedNodeOptions(path.dirname(path.dirname(main))),
       );
     children.push(await serve(ownMain, serverPort));
     if (before) children.push(await serve(path.join(before, "src/main.ts"), beforePort));
