@@ -60,13 +60,22 @@ const signedIn = {
   pro_code: "EV1",
 };
 
-type BenchShown = (count: string, row: number) => Promise<void>;
-// Resolves once the result of a key is on the screen: checked in each frame before it is drawn; the mark,
-// once that frame is drawn, closes the key's span. Plain text, so that
-// no helper of this script's compiler leaks into the page.
+interface Bench {
+  benchShown(count: string, row: number): Promise<void>;
+  benchWaiting?: Promise<void>;
+}
+// Resolves once the result of a key is on the screen: checked in each frame before it is drawn, from the
+// first frame after the key's input; the mark, once that frame is drawn, closes the key's span. Plain text,
+// so that no helper of this script's compiler leaks into the page.
 const shownScript = `
   window.benchShown = (count, row) => new Promise((done) => {
+    let typed = false;
+    addEventListener("input", () => { typed = true; }, { capture: true, once: true });
     const check = () => {
+      if (!typed) {
+        requestAnimationFrame(check);
+        return;
+      }
       const status = document.querySelector(".guest-search-count")?.textContent ?? "";
       const tr = row < 0 ? null : document.querySelector('table.data tr.row-found[data-index="' + row + '"]');
       const rect = tr?.getBoundingClientRect();
@@ -182,15 +191,22 @@ async function run(browser: Browser, url: string): Promise<Key[]> {
         await browser.startTracing(page, {
           categories: ["toplevel", "devtools.timeline", "blink.user_timing"],
         });
-        const shown = page.evaluate(
-          ({ count, row }) => (window as unknown as { benchShown: BenchShown }).benchShown(count, row),
+        // Watching before the key: a watch asked for with it may reach the page only after the key's
+        // first frame, and would then take a later one for the key's.
+        await page.evaluate(
+          ({ count, row }) => {
+            const bench = window as unknown as Bench;
+            bench.benchWaiting = bench.benchShown(count, row);
+          },
           { count, row: found[0] ?? -1 },
         );
-        shown.catch(() => {});
         await page.keyboard.type(typed[typed.length - 1]);
-        await shown;
+        await page.evaluate(() => (window as unknown as Bench).benchWaiting);
         keys.push({ kind: q.kind, typed, ...threadTime(await browser.stopTracing()) });
-        if (process.env.BENCH_DEBUG) console.log(keys[keys.length - 1]);
+        if (process.env.BENCH_DEBUG) {
+          const k = keys[keys.length - 1];
+          console.log(`${k.kind} ${JSON.stringify(k.typed)}: ${ms(k.thread)}, longest task ${ms(k.longest)}`);
+        }
       }
     }
     if (profileTo) {
