@@ -1,6 +1,6 @@
 import { act, fireEvent, render, waitFor } from "@testing-library/preact";
 import { createRef } from "preact";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RowsHandle, RowsTable, WINDOW_FROM } from "./rows-table.tsx";
 
 const names = (n: number) => Array.from({ length: n }, (_, i) => `Guest ${i}`);
@@ -92,33 +92,75 @@ describe("RowsTable", () => {
     expect(Number.parseFloat(spacer?.style.height ?? "0")).toBeGreaterThan(100_000);
   });
 
-  it("brings a far row into view on request, marks it, and its tools work", async () => {
-    const taps: number[] = [];
-    const list = names(20_000);
-    const { view, handle, bodyRows } = table(list, { highlight: 18_500, onTap: (i) => taps.push(i) });
-    await waitFor(() => expect(view.container.querySelector("table.windowed")).toBeTruthy());
-    const before = bodyRows();
+  describe("a jump to a far row", () => {
     // This test DOM lays nothing out: give the page the height that the drawn spacers would give it.
-    Object.defineProperty(document.documentElement, "scrollHeight", { configurable: true, value: 2_000_000 });
-    await act(() => handle.current?.scrollToIndex(18_500));
-    // This test DOM moves the page without telling anyone; a browser sends the event itself.
-    await act(() => {
+    beforeEach(() => {
+      Object.defineProperty(document.documentElement, "scrollHeight", {
+        configurable: true,
+        value: 2_000_000,
+      });
+    });
+    afterEach(() => {
+      Reflect.deleteProperty(document.documentElement, "scrollHeight");
+      window.scrollTo(0, 0);
       window.dispatchEvent(new Event("scroll"));
     });
-    await waitFor(() =>
-      expect(bodyRows().some((r) => r.getAttribute("aria-rowindex") === "18502")).toBe(true),
-    );
-    const found = bodyRows().find((r) => r.getAttribute("aria-rowindex") === "18502");
-    expect(found?.className).toBe("row-found");
-    expect(found?.textContent).toBe("18501Guest 18500Tap 18501");
-    expect(bodyRows()[0].getAttribute("aria-rowindex")).not.toBe("2");
-    // The rows drawn there are the elements that showed the first rows, given other cells.
-    expect(bodyRows().filter((r) => before.includes(r)).length).toBeGreaterThan(before.length / 2);
-    if (found) fireEvent.click(found.querySelector("button") as HTMLButtonElement);
-    expect(taps).toEqual([18_500]);
-    Reflect.deleteProperty(document.documentElement, "scrollHeight");
-    window.scrollTo(0, 0);
-    window.dispatchEvent(new Event("scroll"));
+    const drawnAt = (rows: Element[]) => rows.map((r) => Number(r.getAttribute("aria-rowindex")) - 2);
+
+    it("draws that row marked, and the rows around it, in the same task as it is asked for", async () => {
+      const taps: number[] = [];
+      const list = names(20_000);
+      const { view, handle, bodyRows } = table(list, { highlight: 18_500, onTap: (i) => taps.push(i) });
+      await waitFor(() => expect(view.container.querySelector("table.windowed")).toBeTruthy());
+      const before = bodyRows();
+      act(() => handle.current?.scrollToIndex(18_500));
+      // No scroll event yet, and no frame: the page is already where the row is, and the row drawn there.
+      const found = bodyRows().find((r) => r.getAttribute("aria-rowindex") === "18502");
+      expect(found?.className).toBe("row-found");
+      expect(found?.textContent).toBe("18501Guest 18500Tap 18501");
+      const at = drawnAt(bodyRows());
+      expect(at).toEqual(at.map((_, i) => at[0] + i));
+      expect(at[0]).toBeLessThan(18_500);
+      expect(at[at.length - 1]).toBeGreaterThan(18_500);
+      const row = 64;
+      expect(window.scrollY).toBeGreaterThan(18_400 * row);
+      expect(window.scrollY).toBeLessThan(18_600 * row);
+      // The rows drawn there are the elements that showed the first rows, given other cells.
+      expect(bodyRows().filter((r) => before.includes(r)).length).toBeGreaterThan(before.length / 2);
+      // The scroll the page then reports moves nothing: the rows beyond the viewport only join them.
+      await act(() => {
+        window.dispatchEvent(new Event("scroll"));
+      });
+      expect(drawnAt(bodyRows())).toEqual(expect.arrayContaining(at));
+      expect(found?.isConnected && found.className).toBe("row-found");
+      if (found) fireEvent.click(found.querySelector("button") as HTMLButtonElement);
+      expect(taps).toEqual([18_500]);
+    });
+
+    it("moves the mark with the match, and stops short at the end of the list", async () => {
+      const list = names(20_000);
+      const { view, handle, bodyRows, redraw } = table(list, { highlight: 7_000 });
+      await waitFor(() => expect(view.container.querySelector("table.windowed")).toBeTruthy());
+      const marked = () => bodyRows().filter((r) => r.classList.contains("row-found"));
+      act(() => handle.current?.scrollToIndex(7_000));
+      expect(drawnAt(marked())).toEqual([7_000]);
+      act(() => {
+        redraw(list, { highlight: 12_000 });
+        handle.current?.scrollToIndex(12_000);
+      });
+      expect(drawnAt(marked())).toEqual([12_000]);
+      expect(bodyRows().some((r) => r.getAttribute("aria-rowindex") === "7002")).toBe(false);
+      // The last row cannot be centred: the page goes as far as it ends, and the last rows are drawn.
+      act(() => {
+        redraw(list, { highlight: 19_999 });
+        handle.current?.scrollToIndex(19_999);
+      });
+      expect(drawnAt(marked())).toEqual([19_999]);
+      expect(drawnAt(bodyRows()).at(-1)).toBe(19_999);
+      expect(bodyRows().find((r) => r.getAttribute("aria-rowindex") === "20001")?.textContent).toBe(
+        "20000Guest 19999Tap 20000",
+      );
+    });
   });
 
   it("draws the first rows of a long list that is still arriving as it will stay, then takes in the rest", async () => {

@@ -52,20 +52,17 @@ function observeViewport(_: unknown, told: (rect: { width: number; height: numbe
   return pageMetrics().onResize(told);
 }
 
-/** Distance from the top of the document to the element's top edge. */
-const pageTop = (el: Element) => el.getBoundingClientRect().top + window.scrollY;
-
 /**
  * Which of the window's rows are drawn in full now: those drawn already, the found row, and as many coming
- * into view as the frame's budget allows: those in view first, and of them those next to the rows already
- * drawn (the page moves on from there), so that no gap opens between drawn rows.
+ * into view as `take` allows (the frame's budget, say): those in view first, and of them those next to the
+ * rows already drawn (the page moves on from there), so that no gap opens between drawn rows.
  */
 function drawnNow(
   items: readonly VirtualItem[],
   virtualizer: Virtualizer<Window, HTMLTableRowElement>,
   drawnBefore: ReadonlyMap<number, number>,
   highlight: number | null | undefined,
-  budget: ReturnType<typeof createRowBudget> | null,
+  take: (inView: boolean) => boolean,
 ): Set<number> {
   const drawn = new Set<number>();
   const coming: number[] = [];
@@ -79,7 +76,7 @@ function drawnNow(
   const backward = virtualizer.scrollDirection === "backward";
   coming.sort((a, b) => Number(inView(b)) - Number(inView(a)) || (backward ? b - a : a - b));
   for (const i of coming) {
-    if (budget && !budget.take()) break;
+    if (!take(inView(i))) break;
     drawn.add(i);
   }
   return drawn;
@@ -102,8 +99,12 @@ export function WindowedTable(props: RowsTableProps) {
   // Where row 0 starts on the page, found once the table is laid out.
   const margin = useRef(0);
   const measured = useRef(false);
+  // How much of the page lies below the rows (the list's foot, a bar beneath it), as last laid out.
+  const tail = useRef(0);
   // Whether the first drawing has been painted (see below).
   const painted = useRef(false);
+  // Where a jump to a row (the guest search, the scanner) takes the page, until it is drawn there.
+  const jump = useRef<number | null>(null);
 
   const options = {
     count,
@@ -161,6 +162,27 @@ export function WindowedTable(props: RowsTableProps) {
     const found = cells.map((c) => c.getBoundingClientRect().width);
     if (found.length && found.every((w) => w > 0)) setFixed({ probe, widths: found });
   }, [probe]);
+  // A jump is drawn where it lands and the page moved there in the same task (the scroll lays the page out,
+  // rows included), so the frame after it shows the row; the virtualizer already stands there, and takes
+  // the scroll it then hears for what it is.
+  const jumped = useRef(false);
+  useLayoutEffect(() => {
+    const target = jump.current;
+    if (target === null) return;
+    jump.current = null;
+    window.scrollTo({ top: target, behavior: "instant" });
+    wrap.current?.scrollTo({ left: 0, behavior: "instant" });
+    jumped.current = true;
+    // Laid out just now, so reading it costs nothing. Short of the target (the page ends sooner than
+    // reckoned, or its pixels round it), the window is drawn again where it is.
+    const landed = window.scrollY;
+    if (virtualizer.scrollOffset === landed) return;
+    virtualizer.scrollOffset = landed;
+    if (Math.abs(landed - target) >= 1) {
+      jump.current = landed;
+      redraw(0);
+    }
+  });
   useLayoutEffect(() => {
     if (stop.current) virtualizer._willUpdate();
   });
@@ -171,7 +193,9 @@ export function WindowedTable(props: RowsTableProps) {
   useLayoutEffect(() => {
     const track = () => {
       if (!body.current) return;
-      const top = pageTop(body.current);
+      const box = body.current.getBoundingClientRect();
+      const top = box.top + window.scrollY;
+      tail.current = Math.max(0, document.documentElement.scrollHeight - (box.bottom + window.scrollY));
       let changed = Math.abs(top - margin.current) >= 1;
       if (!measured.current) {
         measured.current = true;
@@ -197,9 +221,21 @@ export function WindowedTable(props: RowsTableProps) {
   useImperativeHandle(
     props.handle,
     () => ({
+      // Centred in the window where the page allows, reckoned from the rows' known and guessed heights
+      // (the rows around it, drawn at once, are where they were reckoned to be).
       scrollToIndex: (index) => {
-        virtualizer.scrollToIndex(index, { align: "center" });
-        wrap.current?.scrollTo({ left: 0 });
+        const { count } = virtualizer.options;
+        if (count === 0) return;
+        const total = virtualizer.getTotalSize();
+        const item = virtualizer.measurementsCache[Math.max(0, Math.min(index, count - 1))];
+        if (!item) return;
+        const view = pageMetrics().viewport.height;
+        const end = Math.max(0, margin.current + total + tail.current - view);
+        const target = Math.round(Math.max(0, Math.min(end, item.start + item.size / 2 - view / 2)));
+        virtualizer.cancelScroll();
+        virtualizer.scrollOffset = target;
+        jump.current = target;
+        redraw(0);
       },
     }),
     [],
@@ -213,10 +249,15 @@ export function WindowedTable(props: RowsTableProps) {
   const drawnInFrame = useRef<number | null>(null);
   drawnInFrame.current = frameTime(window);
   useLayoutEffect(() => {
+    if (waiting === 0) jumped.current = false;
     if (waiting === 0 || waitingFor.current) return;
     const fill = () => {
       const now = frameTime(window);
-      if (now !== null && now === drawnInFrame.current) waitingFor.current = requestAnimationFrame(fill);
+      // The frame that shows a jump draws nothing more: the rows beyond the viewport wait for the next.
+      const shown = jumped.current;
+      jumped.current = false;
+      if (shown || (now !== null && now === drawnInFrame.current))
+        waitingFor.current = requestAnimationFrame(fill);
       else {
         waitingFor.current = 0;
         redraw(0);
@@ -260,8 +301,14 @@ export function WindowedTable(props: RowsTableProps) {
   const start = margin.current;
   const before = items.length ? items[0].start - start : 0;
   const after = items.length ? virtualizer.getTotalSize() - (items[items.length - 1].end - start) : 0;
-  // The first drawing puts every row in view on the screen at once.
-  const drawn = drawnNow(items, virtualizer, slots.current, props.highlight, beyond ? budget : null);
+  // The first drawing puts every row in view on the screen at once, and so does a jump; the rows beyond
+  // the viewport then follow under the budget.
+  const take = !beyond
+    ? () => true
+    : jump.current !== null
+      ? (inView: boolean) => inView
+      : () => budget.take();
+  const drawn = drawnNow(items, virtualizer, slots.current, props.highlight, take);
   const slot = slotsFor(items.filter((item) => drawn.has(item.index)).map((item) => item.index));
   const waiting = items.length - drawn.size;
   const spacer = (key: string, height: number, waiting?: boolean) =>
