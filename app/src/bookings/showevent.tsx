@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { Ref } from "preact";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { readDoorSession } from "../core/door-session.ts";
 import { MenuFrame } from "../core/frame.tsx";
 import { useListReply } from "../core/list-reply.ts";
@@ -113,7 +114,14 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
   const [passes, setPasses] = useState(false);
   const passesButton = useRef<HTMLButtonElement>(null);
   useDoorCheck(ctx, door);
-  const [focus, setFocus] = useState<Focus | null>(null);
+  // The row found last by the search or the scanner, marked in the list.
+  const [found, setFound] = useState<number | null>(null);
+  const rows = useRef<RowsHandle>(null);
+  /** Marks a row and brings it into view in the task that found it, so that the next frame shows it. */
+  const find = (row: number) => {
+    setFound(row);
+    rows.current?.scrollToIndex(row);
+  };
   const [Scanner, setScanner] = useState<ScannerComponent | null>(null);
   const [note, setNote] = useState("");
   const [waiting, setWaiting] = useState<readonly QueuedMarking[]>([]);
@@ -414,7 +422,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
     const result = (v: Verdict, waiting = false): ScanResult => {
       if (v.kind === "checked_in" || v.kind === "already") {
         const row = orders.current.findIndex((o) => cellText(o.uniqueId) === v.uniqueId);
-        if (row >= 0) setFocus({ row, at: now });
+        if (row >= 0) find(row);
       }
       return { band: verdictBand(v), waiting };
     };
@@ -522,7 +530,8 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
           unsent={unsent}
           arrived={list.arrived}
           onMark={mark}
-          focus={focus}
+          rows={rows}
+          found={found}
           door={door !== null}
           caption={`Bookings for Event : ${cellText(list.orders[0]?.product_name)}`}
         />
@@ -534,7 +543,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
         ready={!!list && list.arrived === undefined}
         tools={!!list}
         onScan={openScanner}
-        search={<GuestSearch orders={shown} onFind={(row) => setFocus({ row, at: Date.now() })} />}
+        search={<GuestSearch orders={shown} onFind={find} />}
       />
       {Scanner ? (
         <Scanner
@@ -559,12 +568,6 @@ function useFocusBack(open: boolean, opener: { current: HTMLButtonElement | null
       opener.current?.focus();
     }
   }, [open]);
-}
-
-/** A row to bring into view and highlight; `at` tells a repeated request for the same row apart. */
-interface Focus {
-  row: number;
-  at: number;
 }
 
 /** Rows folded for the search in one idle moment, while the list waits for its first search. */
@@ -672,26 +675,23 @@ function AttendeeTable(props: {
   /** Check-ins not yet sent, by booking key: their rows say so. */
   unsent: ReadonlyMap<string, CheckIn>;
   onMark(booking: BookingRecord): void;
-  focus: Focus | null;
+  rows: Ref<RowsHandle | null>;
+  /** The row to mark as found. */
+  found: number | null;
   door: boolean;
   caption: string;
 }) {
-  const { orders, focus, unsent } = props;
-  const rows = useRef<RowsHandle>(null);
+  const { orders, unsent } = props;
   // Where a tap left a switch, by row: a row drawn again after scrolling away shows it the same way.
   const tapped = useRef(new Map<number, boolean>());
-  // In the same task as the key or the scan that asked for it, so that the row shows in the next frame.
-  useLayoutEffect(() => {
-    if (focus) rows.current?.scrollToIndex(focus.row);
-  }, [focus]);
   return (
     <RowsTable
       columns={props.door ? DOOR_COLUMNS : COLUMNS}
       caption={props.caption}
       count={orders.length}
       arrived={props.arrived}
-      handle={rows}
-      highlight={focus?.row}
+      handle={props.rows}
+      highlight={props.found}
       widthTexts={guestTexts(orders)}
       // A drawn row is drawn again when its class changes: so it does once its guest is in.
       rowClass={(i) =>
