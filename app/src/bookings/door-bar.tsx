@@ -30,6 +30,29 @@ function useRoomy(bar: { current: HTMLElement | null }): boolean {
 }
 
 /**
+ * While the bar stands over the foot of the screen, its height is the page's `--foot-cover`: a long list
+ * brings a found guest into view above it. (Not the page's scroll padding, which would have the browser
+ * scroll the field's caret out from under the bar at every key.)
+ */
+function useCoveredFoot(bar: { current: HTMLElement | null }, on: boolean) {
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (!on || !el || typeof ResizeObserver !== "function") return;
+    const root = el.ownerDocument.documentElement;
+    // Reported once the bar is laid out, so reading its size costs nothing.
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+      root.style.setProperty("--foot-cover", `${Math.round(height)}px`);
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty("--foot-cover");
+    };
+  }, [on]);
+}
+
+/**
  * The foot of the guest list, in reach wherever the list is scrolled: the counts, what waits to be sent,
  * "Scan ticket" and the guest search. Scanning and searching wait for the whole list: a guest further down
  * is not yet in the part shown.
@@ -45,6 +68,7 @@ export function DoorBar(props: {
 }) {
   const bar = useRef<HTMLDivElement>(null);
   const roomy = useRoomy(bar);
+  useCoveredFoot(bar, props.tools);
   const [details, setDetails] = useState(false);
   const short = props.tools && !roomy;
   return (

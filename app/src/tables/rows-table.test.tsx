@@ -137,6 +137,28 @@ describe("RowsTable", () => {
       expect(taps).toEqual([18_500]);
     });
 
+    it("centres the row in what the page's bars leave free, and draws the rows seen there first", async () => {
+      const root = document.documentElement;
+      root.style.setProperty("scroll-padding-top", "100px");
+      root.style.setProperty("--foot-cover", "200px");
+      try {
+        const { view, handle, bodyRows } = table(names(20_000), { highlight: 9_000 });
+        await waitFor(() => expect(view.container.querySelector("table.windowed")).toBeTruthy());
+        act(() => handle.current?.scrollToIndex(9_000));
+        // Rows are reckoned at 64 px here, from the top of the page.
+        const free = window.innerHeight - 300;
+        expect(window.scrollY).toBe(Math.round(9_000 * 64 + 32 - 100 - free / 2));
+        const first = Math.floor((window.scrollY + 100) / 64);
+        const last = Math.floor((window.scrollY + window.innerHeight - 200) / 64);
+        const at = drawnAt(bodyRows());
+        expect(at).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i));
+        expect(at).toContain(9_000);
+      } finally {
+        root.style.removeProperty("scroll-padding-top");
+        root.style.removeProperty("--foot-cover");
+      }
+    });
+
     it("moves the mark with the match, and stops short at the end of the list", async () => {
       const list = names(20_000);
       const { view, handle, bodyRows, redraw } = table(list, { highlight: 7_000 });

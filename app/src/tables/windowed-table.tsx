@@ -44,6 +44,18 @@ function rowsAround(
   const end = Math.min(range.count - 1, range.endIndex + (direction === "backward" ? behind : ahead));
   return Array.from({ length: end - start + 1 }, (_, i) => start + i);
 }
+/**
+ * How much of the window's top and foot the page's bars cover: the page's scroll padding (what is brought
+ * into view lands clear of the header) and `--foot-cover`, set by a screen with a bar over the foot. Read as
+ * a jump is asked for, when at most the styles of what the key or the scan changed are still to be worked
+ * out.
+ */
+function coveredEdges(): { top: number; bottom: number } {
+  const style = getComputedStyle(document.documentElement);
+  const px = (value: string) => Number.parseFloat(value) || 0;
+  return { top: px(style.scrollPaddingTop), bottom: px(style.getPropertyValue("--foot-cover")) };
+}
+
 /** Row height assumed until the first row has been measured: that of a row holding a tool button. */
 const FIRST_GUESS = 64;
 
@@ -53,16 +65,17 @@ function observeViewport(_: unknown, told: (rect: { width: number; height: numbe
 }
 
 /**
- * Which of the window's rows are drawn in full now: those drawn already, the found row, and as many coming
- * into view as `take` allows (the frame's budget, say): those in view first, and of them those next to the
- * rows already drawn (the page moves on from there), so that no gap opens between drawn rows.
+ * Which of the window's rows are drawn in full now: those drawn already, the found row, and those coming
+ * into view that `take` lets in (the frame's budget, say), asked in turn: those in view first, and of them
+ * those next to the rows already drawn (the page moves on from there), so that no gap opens between drawn
+ * rows.
  */
 function drawnNow(
   items: readonly VirtualItem[],
   virtualizer: Virtualizer<Window, HTMLTableRowElement>,
   drawnBefore: ReadonlyMap<number, number>,
   highlight: number | null | undefined,
-  take: (inView: boolean) => boolean,
+  take: (index: number) => boolean,
 ): Set<number> {
   const drawn = new Set<number>();
   const coming: number[] = [];
@@ -75,10 +88,7 @@ function drawnNow(
   const inView = (i: number) => i >= startIndex && i <= endIndex;
   const backward = virtualizer.scrollDirection === "backward";
   coming.sort((a, b) => Number(inView(b)) - Number(inView(a)) || (backward ? b - a : a - b));
-  for (const i of coming) {
-    if (!take(inView(i))) break;
-    drawn.add(i);
-  }
+  for (const i of coming) if (take(i)) drawn.add(i);
   return drawn;
 }
 
@@ -103,8 +113,16 @@ export function WindowedTable(props: RowsTableProps) {
   const tail = useRef(0);
   // Whether the first drawing has been painted (see below).
   const painted = useRef(false);
-  // Where a jump to a row (the guest search, the scanner) takes the page, until it is drawn there.
-  const jump = useRef<number | null>(null);
+  // Where a jump to a row (the guest search, the scanner) takes the page, and the rows it shows between
+  // what covers the window's edges, until it is drawn there.
+  const jump = useRef<{ offset: number; first: number; last: number } | null>(null);
+  const jumpTo = (offset: number, covered: { top: number; bottom: number }) => {
+    const seen = (at: number) => virtualizer.getVirtualItemForOffset(at)?.index ?? 0;
+    const view = pageMetrics().viewport.height;
+    virtualizer.scrollOffset = offset;
+    jump.current = { offset, first: seen(offset + covered.top), last: seen(offset + view - covered.bottom) };
+    redraw(0);
+  };
 
   const options = {
     count,
@@ -167,8 +185,8 @@ export function WindowedTable(props: RowsTableProps) {
   // the scroll it then hears for what it is.
   const jumped = useRef(false);
   useLayoutEffect(() => {
-    const target = jump.current;
-    if (target === null) return;
+    const target = jump.current?.offset;
+    if (target === undefined) return;
     jump.current = null;
     window.scrollTo({ top: target, behavior: "instant" });
     wrap.current?.scrollTo({ left: 0, behavior: "instant" });
@@ -176,12 +194,8 @@ export function WindowedTable(props: RowsTableProps) {
     // Laid out just now, so reading it costs nothing. Short of the target (the page ends sooner than
     // reckoned, or its pixels round it), the window is drawn again where it is.
     const landed = window.scrollY;
-    if (virtualizer.scrollOffset === landed) return;
-    virtualizer.scrollOffset = landed;
-    if (Math.abs(landed - target) >= 1) {
-      jump.current = landed;
-      redraw(0);
-    }
+    if (Math.abs(landed - target) >= 1) jumpTo(landed, coveredEdges());
+    else virtualizer.scrollOffset = landed;
   });
   useLayoutEffect(() => {
     if (stop.current) virtualizer._willUpdate();
@@ -221,8 +235,9 @@ export function WindowedTable(props: RowsTableProps) {
   useImperativeHandle(
     props.handle,
     () => ({
-      // Centred in the window where the page allows, reckoned from the rows' known and guessed heights
-      // (the rows around it, drawn at once, are where they were reckoned to be).
+      // Centred where the page allows in the part of the window that the page's bars leave free, reckoned
+      // from the rows' known and guessed heights (the rows around it, drawn at once, are where they were
+      // reckoned to be).
       scrollToIndex: (index) => {
         const { count } = virtualizer.options;
         if (count === 0) return;
@@ -230,12 +245,12 @@ export function WindowedTable(props: RowsTableProps) {
         const item = virtualizer.measurementsCache[Math.max(0, Math.min(index, count - 1))];
         if (!item) return;
         const view = pageMetrics().viewport.height;
+        const covered = coveredEdges();
+        const free = Math.max(item.size, view - covered.top - covered.bottom);
         const end = Math.max(0, margin.current + total + tail.current - view);
-        const target = Math.round(Math.max(0, Math.min(end, item.start + item.size / 2 - view / 2)));
+        const centred = item.start + item.size / 2 - covered.top - free / 2;
         virtualizer.cancelScroll();
-        virtualizer.scrollOffset = target;
-        jump.current = target;
-        redraw(0);
+        jumpTo(Math.round(Math.max(0, Math.min(end, centred))), covered);
       },
     }),
     [],
@@ -303,10 +318,11 @@ export function WindowedTable(props: RowsTableProps) {
   const after = items.length ? virtualizer.getTotalSize() - (items[items.length - 1].end - start) : 0;
   // The first drawing puts every row in view on the screen at once, and so does a jump; the rows beyond
   // the viewport then follow under the budget.
+  const shows = jump.current;
   const take = !beyond
     ? () => true
-    : jump.current !== null
-      ? (inView: boolean) => inView
+    : shows
+      ? (i: number) => i >= shows.first && i <= shows.last
       : () => budget.take();
   const drawn = drawnNow(items, virtualizer, slots.current, props.highlight, take);
   const slot = slotsFor(items.filter((item) => drawn.has(item.index)).map((item) => item.index));
