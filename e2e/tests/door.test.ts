@@ -314,10 +314,26 @@ test("on a list too long to draw whole, a scan and the search still bring the gu
   await page.evaluate(() => window.scrollTo(0, 0));
   const row = (name: string) => page.locator("table.data tbody tr", { hasText: name });
 
-  await page.getByRole("searchbox", { name: "Find a guest" }).fill(guests[2].name);
+  const search = page.getByRole("searchbox", { name: "Find a guest" });
+  await search.fill(guests[2].name);
   await expect(row(guests[2].name)).toHaveClass(/row-found/);
   await expect(row(guests[2].name)).toBeInViewport();
   expect(await page.locator("table.data tbody tr").count()).toBeLessThan(100);
+  // A match far down lands between the table's header and the door bar, with its neighbours drawn.
+  await search.fill("Walk-in 440");
+  await expect(row("Walk-in 440")).toHaveClass(/row-found/);
+  const clear = async () => {
+    const [found, head, bar] = await Promise.all(
+      [row("Walk-in 440"), page.locator("table.data thead"), page.locator(".door-bar")].map((l) =>
+        l.boundingBox(),
+      ),
+    );
+    return !!found && !!head && !!bar && found.y >= head.y + head.height && found.y + found.height <= bar.y;
+  };
+  await expect.poll(clear).toBe(true);
+  await expect(row("Walk-in 439")).toBeInViewport();
+  await expect(row("Walk-in 441")).toBeInViewport();
+  await expect(page.locator("table.data tr.rows-waiting")).toHaveCount(0);
 
   camera.showCode(guests[4].uniqueId);
   await page.getByRole("button", { name: "Scan ticket" }).click();
