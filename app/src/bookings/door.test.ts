@@ -5,6 +5,8 @@ import {
   arrivalText,
   type CheckIn,
   countsText,
+  emptyGuestIndex,
+  foldGuests,
   type GuestMatches,
   guestIndex,
   judgeTicket,
@@ -116,6 +118,12 @@ describe("finding a guest", () => {
     guest.name = "Changed";
     // The record kept in a new list (a check-in replaces other records) is not folded again.
     expect(guestIndex([{ name: "Noor" }, guest]).names).toEqual(["noor", first.names[0]]);
+  });
+
+  it("makes the same index folded in several goes as in one", () => {
+    const index = emptyGuestIndex(more.length);
+    for (let from = 0; from < more.length; from += 3) foldGuests(more, from, from + 3, index);
+    expect(index).toEqual(guestIndex(more));
   });
 });
 

@@ -36,16 +36,27 @@ function foldedGuest(o: BookingRecord): readonly [string, string] {
   return f;
 }
 
-export function guestIndex(orders: readonly BookingRecord[]): GuestIndex {
-  const names = new Array<string>(orders.length);
-  const phones = new Array<string>(orders.length);
-  for (let i = 0; i < orders.length; i++) [names[i], phones[i]] = foldedGuest(orders[i]);
-  return { names, phones };
+/** The index of a list of `count` rows, to be filled in by `foldGuests`. */
+export const emptyGuestIndex = (count: number): GuestIndex => ({
+  names: new Array<string>(count),
+  phones: new Array<string>(count),
+});
+
+/** Folds the rows from `from` to `to` into the list's index: a long list in several goes, ahead of the first search. */
+export function foldGuests(
+  orders: readonly BookingRecord[],
+  from: number,
+  to: number,
+  into: GuestIndex,
+): void {
+  for (let i = from; i < Math.min(to, orders.length); i++)
+    [into.names[i], into.phones[i]] = foldedGuest(orders[i]);
 }
 
-/** Folds the rows from `from` to `to` ahead of the first search, which then finds them folded. */
-export function foldGuests(orders: readonly BookingRecord[], from: number, to: number): void {
-  for (let i = from; i < Math.min(to, orders.length); i++) foldedGuest(orders[i]);
+export function guestIndex(orders: readonly BookingRecord[]): GuestIndex {
+  const index = emptyGuestIndex(orders.length);
+  foldGuests(orders, 0, orders.length, index);
+  return index;
 }
 
 /** A query's matches, with what it was folded to, from which a longer query can narrow them down. */

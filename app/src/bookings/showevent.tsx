@@ -16,6 +16,7 @@ import {
   checkInOf,
   clockText,
   doorCounts,
+  emptyGuestIndex,
   foldGuests,
   type GuestIndex,
   type GuestMatches,
@@ -578,7 +579,8 @@ function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number): void
   const [query, setQuery] = useState("");
   const [at, setAt] = useState(0);
   // Each query is matched once, as it is typed, and narrows down the matches of the one before; the list's
-  // names and phones are folded in idle moments once it is in, so that the first key finds them folded.
+  // names and phones are folded into its index in idle moments once it is in, so that the first key finds
+  // it made.
   const last = useRef<{ orders: BookingRecord[]; index: GuestIndex; matches: GuestMatches | null } | null>(
     null,
   );
@@ -592,14 +594,16 @@ function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number): void
   };
   useEffect(() => {
     const { orders } = props;
+    const index = emptyGuestIndex(orders.length);
     let from = 0;
     let waiting = 0;
     const later = (fold: () => void) =>
       typeof requestIdleCallback === "function" ? requestIdleCallback(fold) : window.setTimeout(fold, 50);
     const fold = () => {
-      foldGuests(orders, from, from + FOLD_PER_TASK);
+      foldGuests(orders, from, from + FOLD_PER_TASK, index);
       from += FOLD_PER_TASK;
       if (from < orders.length) waiting = later(fold);
+      else if (last.current?.orders !== orders) last.current = { orders, index, matches: null };
     };
     waiting = later(fold);
     return () => (typeof cancelIdleCallback === "function" ? cancelIdleCallback : clearTimeout)(waiting);
