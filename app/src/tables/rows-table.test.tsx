@@ -127,10 +127,13 @@ describe("RowsTable", () => {
       expect(window.scrollY).toBeLessThan(18_600 * row);
       // The rows drawn there are the elements that showed the first rows, given other cells.
       expect(bodyRows().filter((r) => before.includes(r)).length).toBeGreaterThan(before.length / 2);
-      // The scroll the page then reports moves nothing: the rows beyond the viewport only join them.
-      await act(() => {
+      // The page's scroll, heard in the frame that shows the jump, draws nothing more there; the rows beyond
+      // the viewport follow in the frames after it.
+      act(() => {
         window.dispatchEvent(new Event("scroll"));
       });
+      expect(drawnAt(bodyRows())).toEqual(at);
+      await waitFor(() => expect(bodyRows().length).toBeGreaterThan(at.length));
       expect(drawnAt(bodyRows())).toEqual(expect.arrayContaining(at));
       expect(found?.isConnected && found.className).toBe("row-found");
       if (found) fireEvent.click(found.querySelector("button") as HTMLButtonElement);

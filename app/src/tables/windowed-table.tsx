@@ -113,9 +113,18 @@ export function WindowedTable(props: RowsTableProps) {
   const tail = useRef(0);
   // Whether the first drawing has been painted (see below).
   const painted = useRef(false);
+  // What the last drawing was worked out from.
+  const drawnAs = useRef({
+    start: -1,
+    end: -1,
+    direction: null as Virtualizer<Window, HTMLTableRowElement>["scrollDirection"],
+    scrolling: false,
+  });
   // Where a jump to a row (the guest search, the scanner) takes the page, and the rows it shows between
   // what covers the window's edges, until it is drawn there.
   const jump = useRef<{ offset: number; first: number; last: number } | null>(null);
+  // Until the frame that shows a jump: the rows beyond the viewport wait for the frame after it.
+  const jumped = useRef(false);
   const jumpTo = (offset: number, covered: { top: number; bottom: number }) => {
     const seen = (at: number) => virtualizer.getVirtualItemForOffset(at)?.index ?? 0;
     const view = pageMetrics().viewport.height;
@@ -146,8 +155,20 @@ export function WindowedTable(props: RowsTableProps) {
       const index = Number(el.dataset.index);
       return virtualizer.itemSizeCache.get(index) ?? rowHeight.current;
     },
-    // Until the first drawing is painted, it stands as drawn (see below).
-    onChange: () => painted.current && redraw(0),
+    // Until the first drawing is painted, it stands as drawn (see below). Hearing the scroll of a jump, the
+    // virtualizer says only that the page scrolls, which the frame showing the jump has no use for.
+    onChange: () => {
+      if (!painted.current) return;
+      const range = virtualizer.range;
+      const echo =
+        jumped.current &&
+        virtualizer.isScrolling !== drawnAs.current.scrolling &&
+        range?.startIndex === drawnAs.current.start &&
+        range?.endIndex === drawnAs.current.end &&
+        virtualizer.scrollDirection === drawnAs.current.direction;
+      drawnAs.current.scrolling = virtualizer.isScrolling;
+      if (!echo) redraw(0);
+    },
   };
   const [virtualizer] = useState<Virtualizer<Window, HTMLTableRowElement>>(
     () => new Virtualizer<Window, HTMLTableRowElement>(options),
@@ -183,7 +204,6 @@ export function WindowedTable(props: RowsTableProps) {
   // A jump is drawn where it lands and the page moved there in the same task (the scroll lays the page out,
   // rows included), so the frame after it shows the row; the virtualizer already stands there, and takes
   // the scroll it then hears for what it is.
-  const jumped = useRef(false);
   useLayoutEffect(() => {
     const target = jump.current?.offset;
     if (target === undefined) return;
@@ -313,6 +333,12 @@ export function WindowedTable(props: RowsTableProps) {
     />
   );
   const items: VirtualItem[] = virtualizer.getVirtualItems();
+  drawnAs.current = {
+    start: virtualizer.range?.startIndex ?? -1,
+    end: virtualizer.range?.endIndex ?? -1,
+    direction: virtualizer.scrollDirection,
+    scrolling: virtualizer.isScrolling,
+  };
   const start = margin.current;
   const before = items.length ? items[0].start - start : 0;
   const after = items.length ? virtualizer.getTotalSize() - (items[items.length - 1].end - start) : 0;
