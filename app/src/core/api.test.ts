@@ -121,6 +121,8 @@ describe("api client", () => {
       });
       const bytes = new TextEncoder().encode(text);
       let sent = 0;
+      let shownOnceIn: number | null = null;
+      const shown: unknown[] = [];
       const heard: number[] = [];
       const stop = whenLongReply(() => heard.push(sent));
       const api = createApiClient({
@@ -132,14 +134,22 @@ describe("api client", () => {
               async pull(c) {
                 // Arriving a piece at a time, as over a network.
                 await new Promise((r) => setTimeout(r, 0));
-                if (sent >= bytes.length) return c.close();
+                if (sent >= bytes.length) {
+                  // A task asked for as the last bytes come: it runs before the first rows are read.
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => {
+                    shownOnceIn = shown.length;
+                    channel.port1.close();
+                  };
+                  channel.port2.postMessage(null);
+                  return c.close();
+                }
                 c.enqueue(bytes.slice(sent, sent + 1000));
                 sent += 1000;
               },
             }),
           ),
       });
-      const shown: unknown[] = [];
       const firstRows = { at: "orders", show: (partial: unknown) => shown.push(partial) };
       try {
         const out = await api.form("/appcode/list.php", [], { firstRows });
@@ -147,6 +157,8 @@ describe("api client", () => {
         expect(heard).toHaveLength(1);
         expect(heard[0]).toBeLessThan(bytes.length / 2);
         expect(shown).toHaveLength(1);
+        // Putting the whole text together, and reading and drawing the first rows, are a task each.
+        expect(shownOnceIn).toBe(0);
         // A short list is not told of.
         mock.answer("/appcode/short.php", { json: { status: 1, orders: orders(3) } });
         expect(await client().api.form("/appcode/short.php", [], { firstRows })).toMatchObject({ ok: true });

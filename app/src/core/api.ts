@@ -95,7 +95,11 @@ async function listText(res: Response): Promise<string> {
     const waited = Promise.allSettled(fetching);
     await Promise.race([waited, new Promise((r) => setTimeout(r, LONG_REPLY_WAIT_MS))]);
   }
-  return parts.join("");
+  const text = parts.join("");
+  // Putting a long reply's text together copies all of it (some 20 ms for 50,000 rows at CPU 4x): the
+  // first rows are read and drawn in a task of their own.
+  if (long) await nextTask();
+  return text;
 }
 
 export interface ApiClient {
