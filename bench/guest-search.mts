@@ -3,7 +3,7 @@
 //   npm run build -w app && npx tsx bench/guest-search.mts [--rows 5000] [--rounds 3]
 // Each key's cost is the main-thread time (from a trace, so that other work on the machine does not count)
 // from the key until the frame that shows its result: the count of matches, and the first match's row drawn
-// and marked. BENCH_BASE_DIR=dir also runs another build of the app (say, of the commit before), the two taken
+// and marked; and until the frame that shows the rows in view around it drawn too. BENCH_BASE_DIR=dir also runs another build of the app (say, of the commit before), the two taken
 // in turn round by round. BENCH_DEBUG=1 prints every key; BENCH_PROFILE=file writes a CPU profile of the typing
 // (of the last run).
 import fs from "node:fs";
@@ -64,35 +64,64 @@ interface Bench {
   benchShown(count: string, row: number): Promise<void>;
   benchWaiting?: Promise<void>;
 }
-// Resolves once the result of a key is on the screen: checked in each frame before it is drawn, from the
-// first frame after the key's input; the mark, once that frame is drawn, closes the key's span. Plain text,
-// so that no helper of this script's compiler leaks into the page.
+// Resolves once the result of a key is on the screen, checked in each frame before it is drawn, from the
+// first frame after the key's input: the count and the first match's row drawn, marked and in view
+// ("bench-shown"), then every row in view between the table's header and the door bar drawn, none left
+// blank for a later frame ("bench-whole"). A mark, set once that frame is drawn, closes each span. Plain
+// text, so that no helper of this script's compiler leaks into the page.
 const shownScript = `
   window.benchShown = (count, row) => new Promise((done) => {
     let typed = false;
     addEventListener("input", () => { typed = true; }, { capture: true, once: true });
-    const check = () => {
-      if (!typed) {
-        requestAnimationFrame(check);
-        return;
-      }
-      const status = document.querySelector(".guest-search-count")?.textContent ?? "";
-      const tr = row < 0 ? null : document.querySelector('table.data tr.row-found[data-index="' + row + '"]');
-      const rect = tr?.getBoundingClientRect();
-      if (status !== count || (row >= 0 && !(rect && rect.top >= 0 && rect.bottom <= innerHeight))) {
-        requestAnimationFrame(check);
-        return;
-      }
-      // The frame that found it is drawn by the time a timer set in it fires, or the next frame starts.
+    // The frame that met a test is drawn by the time a timer set in it fires, or the next frame starts.
+    const markOnce = (name, then) => {
       let marked = false;
       const mark = () => {
         if (marked) return;
         marked = true;
-        performance.mark("bench-shown");
-        done();
+        performance.mark(name);
+        then();
       };
       setTimeout(mark);
       requestAnimationFrame(mark);
+    };
+    const found = () => {
+      const status = document.querySelector(".guest-search-count")?.textContent ?? "";
+      const tr = row < 0 ? null : document.querySelector('table.data tr.row-found[data-index="' + row + '"]');
+      const rect = tr?.getBoundingClientRect();
+      return status === count && (row < 0 || !!(rect && rect.top >= 0 && rect.bottom <= innerHeight));
+    };
+    // Looked at once the frame is drawn (by a timer set in it, or where the next frame starts), as that
+    // frame showed the rows.
+    const whole = () => {
+      // The header row moves with the page by its cells (a transform), not by the row itself.
+      const top = document.querySelector("table.data thead th")?.getBoundingClientRect().bottom ?? 0;
+      const bottom = document.querySelector(".door-bar")?.getBoundingClientRect().top ?? innerHeight;
+      for (const tr of document.querySelectorAll("table.data tr.rows-waiting")) {
+        const r = tr.getBoundingClientRect();
+        if (r.bottom > top + 1 && r.top < bottom - 1) return false;
+      }
+      return true;
+    };
+    const wholeAfter = () => {
+      let looked = false;
+      const look = () => {
+        if (looked) return;
+        looked = true;
+        if (!whole()) requestAnimationFrame(wholeAfter);
+        else {
+          performance.mark("bench-whole");
+          done();
+        }
+      };
+      setTimeout(look);
+      requestAnimationFrame(look);
+    };
+    const check = () => {
+      if (typed && found()) {
+        markOnce("bench-shown", () => {});
+        wholeAfter();
+      } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   });
@@ -101,13 +130,15 @@ const shownScript = `
 interface Key {
   kind: string;
   typed: string;
+  /** Main-thread time to the frame that shows the match, and to the one that shows the rows around it. */
   thread: number;
+  whole: number;
   longest: number;
 }
 
 let traced = 0;
-/** The main-thread tasks that ended between the key and the frame that showed its result. */
-function threadTime(trace: Buffer): { thread: number; longest: number } {
+/** The main-thread tasks that ended between the key and the frames that showed its result. */
+function threadTime(trace: Buffer): { thread: number; whole: number; longest: number } {
   if (process.env.BENCH_TRACE) fs.writeFileSync(`${process.env.BENCH_TRACE}-${traced++}.json`, trace);
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: Array<Record<string, unknown>> })
     .traceEvents;
@@ -119,15 +150,19 @@ function threadTime(trace: Buffer): { thread: number; longest: number } {
   const mark = (name: string) => Number(events.find((e) => e.name === name)?.ts ?? Number.NaN);
   const from = mark("bench-key");
   const to = mark("bench-shown");
-  if (!Number.isFinite(from) || !Number.isFinite(to)) throw new Error("the key's marks are not in the trace");
+  const toWhole = mark("bench-whole");
+  if (![from, to, toWhole].every(Number.isFinite)) throw new Error("the key's marks are not in the trace");
   let thread = 0;
+  let whole = 0;
   let longest = 0;
   for (const e of events) {
     if (e.ph !== "X" || !main.has(`${e.pid}:${e.tid}`)) continue;
     if (e.name !== "ThreadControllerImpl::RunTask" && e.name !== "RunTask") continue;
     const end = Number(e.ts) + Number(e.dur ?? 0);
-    if (end <= from || end > to) continue;
+    if (end <= from || end > toWhole) continue;
     const t = Number(e.tdur ?? e.dur ?? 0) / 1000;
+    whole += t;
+    if (end > to) continue;
     thread += t;
     longest = Math.max(longest, t);
   }
@@ -147,7 +182,7 @@ function threadTime(trace: Buffer): { thread: number; longest: number } {
         .join(", "),
     );
   }
-  return { thread, longest };
+  return { thread, whole, longest };
 }
 
 async function run(browser: Browser, url: string): Promise<Key[]> {
@@ -205,7 +240,9 @@ async function run(browser: Browser, url: string): Promise<Key[]> {
         keys.push({ kind: q.kind, typed, ...threadTime(await browser.stopTracing()) });
         if (process.env.BENCH_DEBUG) {
           const k = keys[keys.length - 1];
-          console.log(`${k.kind} ${JSON.stringify(k.typed)}: ${ms(k.thread)}, longest task ${ms(k.longest)}`);
+          console.log(
+            `${k.kind} ${JSON.stringify(k.typed)}: ${ms(k.thread)}, the rows in view ${ms(k.whole)}, longest task ${ms(k.longest)}`,
+          );
         }
       }
     }
@@ -238,16 +275,18 @@ try {
   for (let r = 0; r < rounds; r++)
     for (let b = 0; b < builds.length; b++) keys[b].push(...(await run(browser, servers[b].url)));
   console.log(
-    `Guest search, ${rows.toLocaleString("en")} guests, Pixel 7, CPU ×${rate}, ${rounds} round(s) taken in turn: main-thread time from a key to the frame showing its result (one frame: ${FRAME_MS} ms)\n`,
+    `Guest search, ${rows.toLocaleString("en")} guests, Pixel 7, CPU ×${rate}, ${rounds} round(s) taken in turn: main-thread time from a key to the frame showing its result, and to the frame showing the rows in view around it (one frame: ${FRAME_MS} ms)\n`,
   );
-  console.log("| build | query | keys | median per key | worst key | longest task | within one frame |");
-  console.log("|---|---|---:|---:|---:|---:|---|");
+  console.log(
+    "| build | query | keys | median per key | worst key | longest task | within one frame | median, rows in view | worst, rows in view |",
+  );
+  console.log("|---|---|---:|---:|---:|---:|---|---:|---:|");
   for (let b = 0; b < builds.length; b++)
     for (const kind of ["all", ...QUERIES.map((q) => q.kind)]) {
       const of = keys[b].filter((k) => kind === "all" || k.kind === kind);
       const worst = Math.max(...of.map((k) => k.thread));
       console.log(
-        `| ${builds[b].name} | ${kind} | ${of.length} | ${ms(median(of.map((k) => k.thread)))} | ${ms(worst)} | ${ms(Math.max(...of.map((k) => k.longest)))} | ${worst <= FRAME_MS ? "yes" : "no"} |`,
+        `| ${builds[b].name} | ${kind} | ${of.length} | ${ms(median(of.map((k) => k.thread)))} | ${ms(worst)} | ${ms(Math.max(...of.map((k) => k.longest)))} | ${worst <= FRAME_MS ? "yes" : "no"} | ${ms(median(of.map((k) => k.whole)))} | ${ms(Math.max(...of.map((k) => k.whole)))} |`,
       );
     }
 } finally {
