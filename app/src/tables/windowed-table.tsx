@@ -261,6 +261,7 @@ export function WindowedTable(props: RowsTableProps) {
       scrollToIndex: (index) => {
         const { count } = virtualizer.options;
         if (count === 0) return;
+        // Reckoning the total brings the rows' places up to date.
         const total = virtualizer.getTotalSize();
         const item = virtualizer.measurementsCache[Math.max(0, Math.min(index, count - 1))];
         if (!item) return;
