@@ -2,7 +2,7 @@ import { waitFor } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { whenLongReply } from "../tables/long-reply-signal.ts";
 import { useMockServer } from "../test/harness.tsx";
-import { createApiClient, LONG_REPLY, mediaUrl } from "./api.ts";
+import { createApiClient, JOIN_ALONE, LONG_REPLY, mediaUrl } from "./api.ts";
 
 const mock = useMockServer();
 
@@ -113,18 +113,10 @@ describe("api client", () => {
       expect(shown[0].share).toBeLessThan(0.1);
     });
 
-    it("is read as it arrives, told as long before it is all in, and read whole", async () => {
-      // Names in letters of two and three bytes, the reply cut every 1,000 bytes, through letters.
-      const text = JSON.stringify({
-        status: 1,
-        orders: orders(10_000).map((o, i) => ({ ...o, name: `Zoë Ångström € ${i}` })),
-      });
+    /** A client whose replies arrive `piece` bytes at a time, as over a network; `sent` counts them so far. */
+    const streaming = (text: string, piece: number, atEnd?: () => void) => {
       const bytes = new TextEncoder().encode(text);
-      let sent = 0;
-      let shownOnceIn: number | null = null;
-      const shown: unknown[] = [];
-      const heard: number[] = [];
-      const stop = whenLongReply(() => heard.push(sent));
+      const arrival = { sent: 0, length: bytes.length };
       const api = createApiClient({
         base: "",
         debug: () => {},
@@ -132,33 +124,37 @@ describe("api client", () => {
           new Response(
             new ReadableStream({
               async pull(c) {
-                // Arriving a piece at a time, as over a network.
                 await new Promise((r) => setTimeout(r, 0));
-                if (sent >= bytes.length) {
-                  // A task asked for as the last bytes come: it runs before the first rows are read.
-                  const channel = new MessageChannel();
-                  channel.port1.onmessage = () => {
-                    shownOnceIn = shown.length;
-                    channel.port1.close();
-                  };
-                  channel.port2.postMessage(null);
+                if (arrival.sent >= bytes.length) {
+                  atEnd?.();
                   return c.close();
                 }
-                c.enqueue(bytes.slice(sent, sent + 1000));
-                sent += 1000;
+                c.enqueue(bytes.slice(arrival.sent, arrival.sent + piece));
+                arrival.sent += piece;
               },
             }),
           ),
       });
+      return { api, arrival };
+    };
+
+    it("is read as it arrives, told as long before it is all in, and read whole", async () => {
+      // Names in letters of two and three bytes, the reply cut every 1,000 bytes, through letters.
+      const text = JSON.stringify({
+        status: 1,
+        orders: orders(10_000).map((o, i) => ({ ...o, name: `Zoë Ångström € ${i}` })),
+      });
+      const { api, arrival } = streaming(text, 1000);
+      const shown: unknown[] = [];
+      const heard: number[] = [];
+      const stop = whenLongReply(() => heard.push(arrival.sent));
       const firstRows = { at: "orders", show: (partial: unknown) => shown.push(partial) };
       try {
         const out = await api.form("/appcode/list.php", [], { firstRows });
         expect(out).toMatchObject({ ok: true, text, data: JSON.parse(text) });
         expect(heard).toHaveLength(1);
-        expect(heard[0]).toBeLessThan(bytes.length / 2);
+        expect(heard[0]).toBeLessThan(arrival.length / 2);
         expect(shown).toHaveLength(1);
-        // Putting the whole text together, and reading and drawing the first rows, are a task each.
-        expect(shownOnceIn).toBe(0);
         // A short list is not told of.
         mock.answer("/appcode/short.php", { json: { status: 1, orders: orders(3) } });
         expect(await client().api.form("/appcode/short.php", [], { firstRows })).toMatchObject({ ok: true });
@@ -166,6 +162,25 @@ describe("api client", () => {
       } finally {
         stop();
       }
+    });
+
+    it("long enough to take a while to put together, has its first rows read in a task after that", async () => {
+      const text = JSON.stringify({ status: 1, orders: orders(Math.ceil(JOIN_ALONE / 70) + 100) });
+      let shownBefore: number | null = null;
+      const shown: unknown[] = [];
+      // A task asked for as the last bytes come runs before the first rows are read.
+      const { api } = streaming(text, 256 * 1024, () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          shownBefore = shown.length;
+          channel.port1.close();
+        };
+        channel.port2.postMessage(null);
+      });
+      const firstRows = { at: "orders", show: (partial: unknown) => shown.push(partial) };
+      expect(await api.form("/appcode/list.php", [], { firstRows })).toMatchObject({ ok: true });
+      expect(shown).toHaveLength(1);
+      expect(shownBefore).toBe(0);
     });
 
     it("that is short is parsed at once, and one that is broken fails as any reply that is not JSON", async () => {
