@@ -15,7 +15,7 @@ function renderBar(rootFont: string) {
       ready
       tools
       onScan={() => {}}
-      search={null}
+      search={() => null}
     />,
   );
 }

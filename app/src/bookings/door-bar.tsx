@@ -8,48 +8,42 @@ import { waitingText } from "./door-queue.ts";
  */
 const ROOMY_REM = 40;
 
-/** Whether the window is tall enough for the whole bar, judged again as the window or the text change size. */
-function useRoomy(bar: { current: HTMLElement | null }): boolean {
+/**
+ * While the bar stands over the foot of the screen, its height is the page's `--foot-cover`: a long list
+ * brings a found guest into view above it. (Not the page's scroll padding, which would have the browser
+ * scroll the field's caret out from under the bar at every key.) Gives whether the window has room for the
+ * whole bar, judged again as the window or the text change size: larger text makes the bar larger, not the
+ * window.
+ */
+function useFootBar(bar: { current: HTMLElement | null }, on: boolean): boolean {
   const [roomy, setRoomy] = useState(true);
   useLayoutEffect(() => {
+    const el = bar.current;
+    if (!on || !el) return;
+    const root = el.ownerDocument.documentElement;
     const judge = () => {
-      const rem = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+      const rem = Number.parseFloat(getComputedStyle(root).fontSize) || 16;
       setRoomy(window.innerHeight >= ROOMY_REM * rem);
     };
     judge();
     window.addEventListener("resize", judge);
-    // Larger text makes the bar larger, not the window.
-    const sized = typeof ResizeObserver === "function" ? new ResizeObserver(judge) : null;
-    if (bar.current) sized?.observe(bar.current);
+    // Reported once the bar is laid out, so reading its size costs nothing.
+    const observer =
+      typeof ResizeObserver === "function"
+        ? new ResizeObserver(([entry]) => {
+            const height = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+            root.style.setProperty("--foot-cover", `${Math.round(height)}px`);
+            judge();
+          })
+        : null;
+    observer?.observe(el);
     return () => {
       window.removeEventListener("resize", judge);
-      sized?.disconnect();
-    };
-  }, []);
-  return roomy;
-}
-
-/**
- * While the bar stands over the foot of the screen, its height is the page's `--foot-cover`: a long list
- * brings a found guest into view above it. (Not the page's scroll padding, which would have the browser
- * scroll the field's caret out from under the bar at every key.)
- */
-function useCoveredFoot(bar: { current: HTMLElement | null }, on: boolean) {
-  useLayoutEffect(() => {
-    const el = bar.current;
-    if (!on || !el || typeof ResizeObserver !== "function") return;
-    const root = el.ownerDocument.documentElement;
-    // Reported once the bar is laid out, so reading its size costs nothing.
-    const observer = new ResizeObserver(([entry]) => {
-      const height = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
-      root.style.setProperty("--foot-cover", `${Math.round(height)}px`);
-    });
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
+      observer?.disconnect();
       root.style.removeProperty("--foot-cover");
     };
   }, [on]);
+  return roomy;
 }
 
 /**
@@ -64,15 +58,15 @@ export function DoorBar(props: {
   ready: boolean;
   tools: boolean;
   onScan(): void;
-  search: preact.ComponentChildren;
+  /** The guest search; in the short bar its field's placeholder says what it is for. */
+  search(short: boolean): preact.ComponentChildren;
 }) {
   const bar = useRef<HTMLDivElement>(null);
-  const roomy = useRoomy(bar);
-  useCoveredFoot(bar, props.tools);
+  const roomy = useFootBar(bar, props.tools);
   const [details, setDetails] = useState(false);
   const short = props.tools && !roomy;
   return (
-    <div ref={bar} class={props.tools ? (short ? "door-bar door-bar-short" : "door-bar") : undefined}>
+    <div ref={bar} class={props.tools ? "door-bar" : undefined}>
       <div class="door-count">
         {/* Present from the start, so that screen readers announce the count once it is filled in. */}
         <p class="arrivals" role="status" aria-live="polite">
@@ -105,7 +99,7 @@ export function DoorBar(props: {
           <button ref={props.scanButton} type="button" class="primary scan-button" onClick={props.onScan}>
             Scan ticket
           </button>
-          {props.search}
+          {props.search(short)}
         </div>
       ) : null}
     </div>

@@ -13,7 +13,12 @@ import {
 const FOLD_PER_TASK = 1_000;
 
 /** Finds guests by part of a name or phone and steps through the matches; it never hides a row. */
-export function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number): void }) {
+export function GuestSearch(props: {
+  orders: BookingRecord[];
+  onFind(row: number): void;
+  /** The field's label is read out but not shown. */
+  quietLabel?: boolean;
+}) {
   const [query, setQuery] = useState("");
   const [at, setAt] = useState(0);
   // Each query is matched once, as it is typed, and narrows down the matches of the one before; the list's
@@ -59,7 +64,7 @@ export function GuestSearch(props: { orders: BookingRecord[]; onFind(row: number
   return (
     <search class="guest-search">
       <label class="guest-search-field">
-        <span>Find a guest</span>
+        <span class={props.quietLabel ? "visually-hidden" : undefined}>Find a guest</span>
         <input
           type="search"
           value={query}

@@ -539,7 +539,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
         ready={!!list && list.arrived === undefined}
         tools={!!list}
         onScan={openScanner}
-        search={<GuestSearch orders={shown} onFind={find} />}
+        search={(short) => <GuestSearch orders={shown} onFind={find} quietLabel={short} />}
       />
       {Scanner ? (
         <Scanner
