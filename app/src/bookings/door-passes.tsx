@@ -173,7 +173,7 @@ export function DoorPasses(props: { ctx: ScreenContext; code: string; onClose():
       >
         {made ? "Another door pass" : "New door pass"}
       </button>
-      <p class="door-passes-problem" role="alert">
+      <p class="problem-line door-passes-problem" role="alert">
         {problem}
       </p>
       <h3 class="door-passes-subtitle">Passes in use</h3>

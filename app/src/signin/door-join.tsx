@@ -143,7 +143,7 @@ export function DoorJoinScreen({ ctx }: { ctx: ScreenContext }) {
             {busy ? "Joining…" : "Join"}
           </button>
         </form>
-        <p class="door-join-problem" role="alert">
+        <p class="problem-line door-join-problem" role="alert">
           {problem}
         </p>
       </div>
