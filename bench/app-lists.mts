@@ -21,6 +21,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
 import { startServer } from "../e2e/fixtures/server.ts";
+import { guestRecord } from "./booking-rows.mts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const args = process.argv.slice(2);
@@ -62,18 +63,6 @@ interface List {
   row: string;
 }
 
-const booking = (i: number) => ({
-  uniqueId: `BK${i}`,
-  product_name: `Event ${i % 40}`,
-  name: `Guest ${i}`,
-  phone: String(9700000000 + i),
-  email: `guest${i}@mail.example`,
-  address: `${i} Long Road, Somewhere`,
-  order_date: "2026-12-01",
-  order_time: "08:00 PM",
-  order_status: ["Event Booked", "Event Attended", "Booking Cancelled"][i % 3],
-  mk: [{ mk: i % 4 === 0 ? "Y" : "N" }],
-});
 const event = (buzz: boolean) => (i: number) => ({
   product_code: `EV${i}`,
   category_code: "C1",
@@ -120,7 +109,7 @@ const LISTS: Record<string, List> = {
     screen: "order",
     table: "bookings",
     path: "/appcode/fetch_res_orders.php",
-    reply: (n) => ({ status: 1, orders: list(n, booking) }),
+    reply: (n) => ({ status: 1, orders: list(n, guestRecord) }),
     rows: "reply.orders",
     columns: ["S.No.", "Event Name", ...guestColumns, "Update Status", "Photo Identity"],
     row: `const c = r.order_status === "Booking Cancelled" ? "row-cancelled" : r.order_status === "Event Attended" ? "row-attended" : "";
@@ -129,7 +118,7 @@ const LISTS: Record<string, List> = {
   showevent: {
     screen: "showevent",
     path: "/appcode/fetch_res_single_orders.php",
-    reply: (n) => ({ status: 1, orders: list(n, booking) }),
+    reply: (n) => ({ status: 1, orders: list(n, guestRecord) }),
     rows: "reply.orders",
     columns: ["S.No.", "Mark", ...guestColumns, "Update Status"],
     row: `const on = r.mk[0].mk === "Y" ? " checked disabled" : "";

@@ -44,3 +44,17 @@ export async function seedEventBookings(db: DB, count: number) {
       .execute();
   return { vendor, event, rows };
 }
+
+/** The i-th made-up booking as a list reply carries it to the app. */
+export const guestRecord = (i: number) => ({
+  uniqueId: `BK${i}`,
+  product_name: `Event ${i % 40}`,
+  name: `Guest ${i}`,
+  phone: String(9700000000 + i),
+  email: `guest${i}@mail.example`,
+  address: `${i} Long Road, Somewhere`,
+  order_date: "2026-12-01",
+  order_time: "08:00 PM",
+  order_status: ["Event Booked", "Event Attended", "Booking Cancelled"][i % 3],
+  mk: [{ mk: i % 4 === 0 ? "Y" : "N" }],
+});

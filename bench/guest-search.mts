@@ -12,6 +12,7 @@ import { type Browser, chromium, devices } from "@playwright/test";
 import type { BookingRecord } from "../app/src/bookings/booking.ts";
 import { guestIndex, matchGuests } from "../app/src/bookings/door.ts";
 import { startServer } from "../e2e/fixtures/server.ts";
+import { guestRecord } from "./booking-rows.mts";
 
 const root = path.resolve(import.meta.dirname, "..");
 const args = process.argv.slice(2);
@@ -28,17 +29,11 @@ const profileTo = process.env.BENCH_PROFILE;
 const FIRST = ["Zoë", "Renée", "José", "Ångel", "Mary", "Chloé", "Björn", "Aisha", "Tomás", "Priya"];
 const LAST = ["Müller", "Lefèvre", "O'Brien", "Sánchez", "Nowak", "Kowalski", "Dubois", "Ito", "Patel"];
 const booking = (i: number): BookingRecord => ({
-  uniqueId: `BK${i}`,
+  ...guestRecord(i),
   product_name: "Friday Night",
   // Names repeat over the list; the row number keeps them apart, as a surname would.
   name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`,
   phone: `+91 97000 ${String(i).padStart(5, "0")}`,
-  email: `guest${i}@mail.example`,
-  address: `${i} Long Road, Somewhere`,
-  order_date: "2026-12-01",
-  order_time: "08:00 PM",
-  order_status: ["Event Booked", "Event Attended", "Booking Cancelled"][i % 3],
-  mk: [{ mk: i % 4 === 0 ? "Y" : "N" }],
 });
 const orders = Array.from({ length: rows }, (_, i) => booking(i));
 const body = JSON.stringify({ status: 1, orders });
