@@ -41,6 +41,14 @@ async function doorPhone(browser: Browser, server: RunningServer) {
   return { context, page };
 }
 
+/** The door phone joins by the typed code under `name`, and its guest list opens in the door person's name. */
+async function joinByCode(door: Page, code: string, name: string) {
+  await door.getByLabel("Door pass code").fill(code);
+  await door.getByLabel("Your name on check-ins").fill(name);
+  await door.getByRole("button", { name: "Join" }).click();
+  await expect(door.getByRole("banner")).toContainText(name);
+}
+
 test("a door phone joins by the pass QR, checks a guest in under its name, and goes when the pass ends", async ({
   page,
   server,
@@ -109,10 +117,7 @@ test("a door phone joins by the typed code, scans a ticket, leaves, and an ended
   const pass = await makePass(page);
   const { context, page: door } = await doorPhone(browser, server);
   try {
-    await door.getByLabel("Door pass code").fill(pass.code.toLowerCase().replaceAll("-", " "));
-    await door.getByLabel("Your name on check-ins").fill("Priya");
-    await door.getByRole("button", { name: "Join" }).click();
-    await expect(door.getByRole("banner")).toContainText("Priya");
+    await joinByCode(door, pass.code.toLowerCase().replaceAll("-", " "), "Priya");
 
     const guest = guests[waitingGuests(guests)[1]];
     camera.showCode(guest.uniqueId);
@@ -164,10 +169,7 @@ test("a door phone that leaves with no signal is taken off the pass once the sig
   const pass = await makePass(page);
   const { context, page: door } = await doorPhone(browser, server);
   try {
-    await door.getByLabel("Door pass code").fill(pass.code);
-    await door.getByLabel("Your name on check-ins").fill("Priya");
-    await door.getByRole("button", { name: "Join" }).click();
-    await expect(door.getByRole("banner")).toContainText("Priya");
+    await joinByCode(door, pass.code, "Priya");
 
     await context.setOffline(true);
     await door.getByRole("button", { name: "Menu" }).click();
