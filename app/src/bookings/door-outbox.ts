@@ -119,9 +119,22 @@ export function startOutbox(opts: {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
 
+  // The guests' names by key of each event's kept list, read once a run and only when a guest is refused:
+  // a long list is many pieces, and a batch may hold many refusals.
+  const names = new Map<string, Promise<Map<string, string>>>();
+  const namesOf = (code: string) => {
+    let known = names.get(code);
+    if (!known) {
+      known = store.keptList(code).then(
+        (kept) => new Map((kept?.orders ?? []).map((o) => [cellText(o.uniqueId), cellText(o.name)])),
+        () => new Map(),
+      );
+      names.set(code, known);
+    }
+    return known;
+  };
   const refuse = async (m: QueuedMarking, said: string) => {
-    const kept = await store.keptList(m.code).catch(() => undefined);
-    const name = cellText(kept?.orders.find((o) => cellText(o.uniqueId) === m.uniqueId)?.name);
+    const name = (await namesOf(m.code)).get(m.uniqueId);
     await store.addRefusal({ code: m.code, uniqueId: m.uniqueId, name: name || m.uniqueId, said });
   };
 
@@ -141,6 +154,7 @@ export function startOutbox(opts: {
     running = true;
     if (timer) clearTimeout(timer);
     timer = null;
+    names.clear();
     try {
       const waiting = (await store.queued()).sort((a, b) => a.id - b.id);
       while (waiting.length) {
