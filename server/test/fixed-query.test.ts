@@ -43,8 +43,13 @@ describe("fixed queries", () => {
     for (let i = 0; i < 8; i++)
       expect((await findSession(db, token, 60_000))?.vendor.id).toBe(vendor.vendor.id);
     await sql`alter table vendors add column later_column text`.execute(db);
-    for (let i = 0; i < 8; i++)
-      expect((await findSession(db, token, 60_000))?.vendor.id).toBe(vendor.vendor.id);
+    const changed = await db
+      .selectFrom("vendors")
+      .selectAll()
+      .where("id", "=", vendor.vendor.id)
+      .executeTakeFirst();
+    expect(changed).toHaveProperty("later_column", null);
+    for (let i = 0; i < 8; i++) expect((await findSession(db, token, 60_000))?.vendor).toStrictEqual(changed);
     expect((await vendor.post("/appcode/fetch_res_orders.php")).json().status).toBe(1);
   });
 });

@@ -49,12 +49,29 @@ export function fixedQuery<Args extends unknown[], Row>(
 /**
  * Reads on the one SQLite connection straight away. Only while no transaction is open on it: a read
  * then would see what that transaction has not committed, so it waits for it through the builder.
+ * Rows come as arrays and become objects here: the driver's own objects cost about as much as the read.
  */
-export function sqliteDirectRun(sqlite: SQLiteDatabase, statements: SqliteDatabase): DirectRun {
+export function sqliteDirectRun(sqlite: SQLiteDatabase): DirectRun {
+  // Fixed texts only, so few; null for a text that is no read.
+  const statements = new Map<string, { statement: Statement; fields: Field[]; schema: number } | null>();
+  const schemaVersion = sqlite.prepare("pragma schema_version").pluck();
   return (text, parameters) => {
     if (sqlite.inTransaction) return undefined;
-    const statement = statements.prepare(text) as unknown as Statement;
-    return statement.reader ? Promise.resolve(statement.all(...parameters) as unknown[]) : undefined;
+    let entry = statements.get(text);
+    if (entry === undefined) {
+      const statement = sqlite.prepare(text);
+      entry = statement.reader ? { statement: statement.raw(true), fields: [], schema: -1 } : null;
+      statements.set(text, entry);
+    }
+    if (!entry) return undefined;
+    // Another connection may have changed a table under the statement, and with it what `*` names.
+    const schema = schemaVersion.get() as number;
+    const rows = entry.statement.all(...parameters) as unknown[][];
+    if (schema !== entry.schema || (rows.length > 0 && rows[0].length !== entry.fields.length)) {
+      entry.fields = entry.statement.columns();
+      entry.schema = schema;
+    }
+    return Promise.resolve(objectRows(text, entry.fields, rows));
   };
 }
 
@@ -69,7 +86,7 @@ export function postgresDirectRun(pool: ConnectionPool): DirectRun {
     const client = await pool.connect();
     try {
       const result = await client.query({ text, values: parameters, rowMode: "array" });
-      const { fields, rows } = result as { fields: Array<{ name: string }>; rows: unknown[][] };
+      const { fields, rows } = result as { fields: Field[]; rows: unknown[][] };
       return objectRows(text, fields, rows);
     } finally {
       client.release();
@@ -80,18 +97,22 @@ export function postgresDirectRun(pool: ConnectionPool): DirectRun {
 // Query text -> its columns and a row of them all null, to copy for each row.
 const emptyRows = new Map<string, { names: string[]; empty: Record<string, unknown> }>();
 
-function sameNames(names: string[], fields: Array<{ name: string }>): boolean {
+interface Field {
+  name: string;
+}
+
+function sameNames(names: string[], fields: Field[]): boolean {
   if (names.length !== fields.length) return false;
   for (let i = 0; i < names.length; i++) if (names[i] !== fields[i].name) return false;
   return true;
 }
 
 /**
- * A result's rows as objects, as pg would make them. pg copies a result's empty row for each row at one
- * place for every query the server makes, and the many kinds of rows make that copy slow for all; here
- * only the few fixed queries' rows pass.
+ * A result's rows as objects, as the drivers would make them. pg copies a result's empty row for each
+ * row at one place for every query the server makes, and the many kinds of rows make that copy slow for
+ * all; here only the few fixed queries' rows pass.
  */
-function objectRows(text: string, fields: Array<{ name: string }>, rows: unknown[][]) {
+function objectRows(text: string, fields: Field[], rows: unknown[][]) {
   let shape = emptyRows.get(text);
   if (!shape || !sameNames(shape.names, fields)) {
     const names = fields.map((f) => f.name);

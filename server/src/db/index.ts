@@ -80,7 +80,7 @@ function openSqlite(file: string): DB {
   sqlite.pragma("busy_timeout = 5000");
   const statements = withStatementCache(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  runFixedQueriesDirectly(db, sqliteDirectRun(sqlite, statements));
+  runFixedQueriesDirectly(db, sqliteDirectRun(sqlite));
   return db;
 }
 
