@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
+import { fixedQuery } from "../src/db/fixed-query.ts";
 import { createSession, findSession } from "../src/services/sessions.ts";
 import { signedIn, startServer } from "./helpers.ts";
 
@@ -51,5 +52,21 @@ describe("fixed queries", () => {
     expect(changed).toHaveProperty("later_column", null);
     for (let i = 0; i < 8; i++) expect((await findSession(db, token, 60_000))?.vendor).toStrictEqual(changed);
     expect((await vendor.post("/appcode/fetch_res_orders.php")).json().status).toBe(1);
+  });
+
+  it("make rows with a query's own maker only when its members are the columns in their order", async () => {
+    const built = await startServer();
+    const { vendor } = await signedIn(built);
+    const byId = (db: typeof built.ctx.db, id: number) =>
+      db.selectFrom("vendors").select(["id", "name"]).where("id", "=", id);
+    const makers = {
+      fitting: (v: unknown[]) => ({ id: v[0] as number, name: v[1] as string }),
+      swapped: (v: unknown[]) => ({ name: v[0] as string, id: v[1] as number }),
+      short: (v: unknown[]) => ({ id: v[0] as number }) as { id: number; name: string },
+    };
+    for (const [kind, maker] of Object.entries(makers)) {
+      const read = fixedQuery(byId, maker);
+      expect(await read(built.ctx.db, vendor.id), kind).toStrictEqual([{ id: vendor.id, name: vendor.name }]);
+    }
   });
 });

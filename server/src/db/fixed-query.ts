@@ -9,7 +9,17 @@ const fixedTexts = new Map<string, string>();
  * Runs a fixed query's text on the driver beneath a database, without the query builder's layers of
  * promises; gives undefined where the query must wait its turn through the builder after all.
  */
-export type DirectRun = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]> | undefined;
+export type DirectRun = (
+  sql: string,
+  parameters: readonly unknown[],
+  rowOf?: RowOf<unknown>,
+) => Promise<unknown[]> | undefined;
+
+/**
+ * Makes a fixed query's row from its values in the order the query selects them: an object literal is
+ * the cheapest object V8 makes. Used only while its members are the query's columns in that order.
+ */
+export type RowOf<Row> = (values: unknown[]) => Row;
 const directRuns = new WeakMap<DB, DirectRun>();
 
 /** Fixed queries on `db` (not on its transactions, which are other objects) go through `run`. */
@@ -24,6 +34,7 @@ export function runFixedQueriesDirectly(db: DB, run: DirectRun): void {
  */
 export function fixedQuery<Args extends unknown[], Row>(
   build: (db: DB, ...args: Args) => Compilable<Row>,
+  rowOf?: RowOf<Row>,
 ): (db: DB, ...args: Args) => Promise<Row[]> {
   const compiled = new WeakMap<DB, { query: CompiledQuery<Row>; slots: number[] }>();
   return async (db, ...args) => {
@@ -39,7 +50,7 @@ export function fixedQuery<Args extends unknown[], Row>(
     const { query, slots } = entry;
     const parameters = query.parameters.slice();
     for (let i = 0; i < slots.length; i++) if (slots[i] >= 0) parameters[i] = args[slots[i]];
-    const direct = directRuns.get(db)?.(query.sql, parameters);
+    const direct = directRuns.get(db)?.(query.sql, parameters, rowOf);
     if (direct) return (await direct) as Row[];
     const result = await db.executeQuery<Row>({ ...query, parameters });
     return result.rows;
@@ -55,7 +66,7 @@ export function sqliteDirectRun(sqlite: SQLiteDatabase): DirectRun {
   // Fixed texts only, so few; null for a text that is no read.
   const statements = new Map<string, { statement: Statement; fields: Field[]; schema: number } | null>();
   const schemaVersion = sqlite.prepare("pragma schema_version").pluck();
-  return (text, parameters) => {
+  return (text, parameters, rowOf) => {
     if (sqlite.inTransaction) return undefined;
     let entry = statements.get(text);
     if (entry === undefined) {
@@ -71,7 +82,7 @@ export function sqliteDirectRun(sqlite: SQLiteDatabase): DirectRun {
       entry.fields = entry.statement.columns();
       entry.schema = schema;
     }
-    return Promise.resolve(objectRows(text, entry.fields, rows));
+    return Promise.resolve(objectRows(text, entry.fields, rows, rowOf));
   };
 }
 
@@ -82,20 +93,23 @@ interface ConnectionPool {
 
 /** Fixed queries on a PostgreSQL pool, each on a connection of its own as the builder would take. */
 export function postgresDirectRun(pool: ConnectionPool): DirectRun {
-  return async (text, parameters) => {
+  return async (text, parameters, rowOf) => {
     const client = await pool.connect();
     try {
       const result = await client.query({ text, values: parameters, rowMode: "array" });
       const { fields, rows } = result as { fields: Field[]; rows: unknown[][] };
-      return objectRows(text, fields, rows);
+      return objectRows(text, fields, rows, rowOf);
     } finally {
       client.release();
     }
   };
 }
 
-// Query text -> its columns and a row of them all null, to copy for each row.
-const emptyRows = new Map<string, { names: string[]; empty: Record<string, unknown> }>();
+// Query text -> its columns, a row of them all null to copy for each row, and the makers that fit them.
+const shapes = new Map<
+  string,
+  { names: string[]; empty: Record<string, unknown>; fitting: Map<RowOf<unknown>, boolean> }
+>();
 
 interface Field {
   name: string;
@@ -112,17 +126,26 @@ function sameNames(names: string[], fields: Field[]): boolean {
  * row at one place for every query the server makes, and the many kinds of rows make that copy slow for
  * all; here only the few fixed queries' rows pass.
  */
-function objectRows(text: string, fields: Field[], rows: unknown[][]) {
-  let shape = emptyRows.get(text);
+function objectRows(text: string, fields: Field[], rows: unknown[][], rowOf?: RowOf<unknown>) {
+  let shape = shapes.get(text);
   if (!shape || !sameNames(shape.names, fields)) {
     const names = fields.map((f) => f.name);
     const empty: Record<string, unknown> = {};
     for (const name of names) empty[name] = null;
-    shape = { names, empty };
-    emptyRows.set(text, shape);
+    shape = { names, empty, fitting: new Map() };
+    shapes.set(text, shape);
   }
-  const { names, empty } = shape;
-  const objects: Array<Record<string, unknown>> = new Array(rows.length);
+  const { names, empty, fitting } = shape;
+  const objects: unknown[] = new Array(rows.length);
+  let fits = rowOf && fitting.get(rowOf);
+  if (rowOf && fits === undefined) {
+    fits = makesNames(rowOf, names);
+    fitting.set(rowOf, fits);
+  }
+  if (fits && rowOf) {
+    for (let r = 0; r < rows.length; r++) objects[r] = rowOf(rows[r]);
+    return objects;
+  }
   for (let r = 0; r < rows.length; r++) {
     const row = { ...empty };
     const values = rows[r];
@@ -130,6 +153,15 @@ function objectRows(text: string, fields: Field[], rows: unknown[][]) {
     objects[r] = row;
   }
   return objects;
+}
+
+/** Whether a maker given the column names as values makes each member from the column of its own name. */
+function makesNames(rowOf: RowOf<unknown>, names: string[]): boolean {
+  const made = rowOf(names) as Record<string, unknown>;
+  const members = Object.keys(made);
+  return (
+    members.length === names.length && members.every((name, i) => name === names[i] && made[name] === name)
+  );
 }
 
 /**

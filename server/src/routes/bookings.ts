@@ -55,8 +55,22 @@ const BOOKING_MEMBERS = [
   "order_status",
 ];
 
-const vendorBookings = fixedQuery((db, vendorId: number) =>
-  bookingsQuery(db, vendorId).orderBy("bookings.order_date", "desc").orderBy("bookings.id", "desc"),
+const vendorBookings = fixedQuery(
+  (db, vendorId: number) =>
+    bookingsQuery(db, vendorId).orderBy("bookings.order_date", "desc").orderBy("bookings.id", "desc"),
+  // The busiest list of all: its rows are made as literals.
+  (v) => ({
+    uniqueId: v[0] as string,
+    order_id: v[1] as string,
+    product_name: v[2] as string,
+    name: v[3] as string,
+    phone: v[4] as string,
+    email: v[5] as string,
+    address: v[6] as string,
+    order_date: v[7] as string,
+    order_time: v[8] as string,
+    order_status: v[9] as string,
+  }),
 );
 
 const eventGuests = fixedQuery((db, vendorId: number, eventId: number) =>
