@@ -37,23 +37,29 @@ export function fixedQuery<Args extends unknown[], Row>(
   rowOf?: RowOf<Row>,
 ): (db: DB, ...args: Args) => Promise<Row[]> {
   const compiled = new WeakMap<DB, { query: CompiledQuery<Row>; slots: number[] }>();
-  return async (db, ...args) => {
-    let entry = compiled.get(db);
-    if (!entry) {
-      const standIns = args.map((_, i) => `\u0000arg${i}`) as unknown as Args;
-      const query = build(db, ...standIns).compile();
-      if (!fixedTexts.has(query.sql)) fixedTexts.set(query.sql, `fixed_${fixedTexts.size + 1}`);
-      const slots = query.parameters.map((p) => standIns.indexOf(p as never));
-      entry = { query, slots };
-      compiled.set(db, entry);
+  const compile = (db: DB, args: Args) => {
+    const standIns = args.map((_, i) => `\u0000arg${i}`) as unknown as Args;
+    const query = build(db, ...standIns).compile();
+    if (!fixedTexts.has(query.sql)) fixedTexts.set(query.sql, `fixed_${fixedTexts.size + 1}`);
+    const slots = query.parameters.map((p) => standIns.indexOf(p as never));
+    const entry = { query, slots };
+    compiled.set(db, entry);
+    return entry;
+  };
+  // Not an async function: the direct run's promise goes back as it is, without a turn of its own.
+  return (db, ...args) => {
+    let entry: { query: CompiledQuery<Row>; slots: number[] };
+    try {
+      entry = compiled.get(db) ?? compile(db, args);
+    } catch (err) {
+      return Promise.reject(err);
     }
     const { query, slots } = entry;
     const parameters = query.parameters.slice();
     for (let i = 0; i < slots.length; i++) if (slots[i] >= 0) parameters[i] = args[slots[i]];
     const direct = directRuns.get(db)?.(query.sql, parameters, rowOf);
-    if (direct) return (await direct) as Row[];
-    const result = await db.executeQuery<Row>({ ...query, parameters });
-    return result.rows;
+    if (direct) return direct as Promise<Row[]>;
+    return db.executeQuery<Row>({ ...query, parameters }).then((result) => result.rows);
   };
 }
 
@@ -86,23 +92,44 @@ export function sqliteDirectRun(sqlite: SQLiteDatabase): DirectRun {
   };
 }
 
-/** The part of a pg pool that lends connections. */
+/** The parts of a pg pool and its clients that lend connections and send queries, callback style. */
 interface ConnectionPool {
-  connect(): Promise<QueryClient & { release(): void }>;
+  connect(done: (err: Error | undefined, client: QueryClient | undefined, release: () => void) => void): void;
 }
+type QueryDone = (
+  err: (Error & { code?: string }) | undefined,
+  result: { fields: Field[]; rows: unknown[][] },
+) => void;
 
-/** Fixed queries on a PostgreSQL pool, each on a connection of its own as the builder would take. */
+/**
+ * Fixed queries on a PostgreSQL pool, each on a connection of its own as the builder would take, as the
+ * connection's named prepared statement. Callbacks, not promises: this is every signed-in request's path.
+ */
 export function postgresDirectRun(pool: ConnectionPool): DirectRun {
-  return async (text, parameters, rowOf) => {
-    const client = await pool.connect();
-    try {
-      const result = await client.query({ text, values: parameters, rowMode: "array" });
-      const { fields, rows } = result as { fields: Field[]; rows: unknown[][] };
-      return objectRows(text, fields, rows, rowOf);
-    } finally {
-      client.release();
-    }
-  };
+  return (text, values, rowOf) =>
+    new Promise((resolve, reject) => {
+      pool.connect((err, client, release) => {
+        if (err || !client) return reject(err);
+        const send = sendsOf.get(client) ?? client.query.bind(client);
+        const stale = staleOn.get(client);
+        const run = (name: string | undefined) =>
+          send({ name, text, values, rowMode: "array" }, ((error, result) => {
+            if (error?.code === CACHED_PLAN_UNUSABLE && name) {
+              stale?.add(name);
+              return run(undefined);
+            }
+            release();
+            if (error) return reject(error);
+            try {
+              resolve(objectRows(text, result.fields, result.rows, rowOf));
+            } catch (failed) {
+              reject(failed);
+            }
+          }) satisfies QueryDone);
+        const name = fixedTexts.get(text);
+        run(name && !stale?.has(name) ? name : undefined);
+      });
+    });
 }
 
 // Query text -> its columns, a row of them all null to copy for each row, and the makers that fit them.
@@ -190,6 +217,9 @@ export function withStatementCache(sqlite: SQLiteDatabase, size = 256): SqliteDa
 interface QueryClient {
   query(...args: unknown[]): unknown;
 }
+// Each client's own query function, beneath the naming below, and the texts that go unnamed on it.
+const sendsOf = new WeakMap<QueryClient, QueryClient["query"]>();
+const staleOn = new WeakMap<QueryClient, Set<string>>();
 
 /**
  * Sends fixed queries to PostgreSQL as named prepared statements, so each connection parses and plans
@@ -200,6 +230,8 @@ export function prepareFixedQueries(client: QueryClient): void {
   // A schema change by another server can make a statement's plan unusable on this connection: from then
   // on that text goes unnamed here.
   const stale = new Set<string>();
+  sendsOf.set(client, send);
+  staleOn.set(client, stale);
   client.query = (...args: unknown[]) => {
     const query = plainQuery(args);
     const name = query && fixedTexts.get(query.text);
