@@ -1,7 +1,8 @@
 // The baseline for server-speed.mts: a bare Fastify route that answers the bookings list of the vendor
 // signed in, as the real route does, by reading the session and then the list through one prepared
 // statement each, with no plugins, no hooks and no query builder at run time.
-// `tsx bench/bare-list-server.mts <port> <sqlite file | postgres:// address> [schema]`
+// `tsx bench/bare-list-server.mts <port> <sqlite file | postgres:// address> [schema]`; with
+// BARE_ROWS=arrays it takes the rows as arrays and makes them as object literals, as the server does.
 import { createHash } from "node:crypto";
 import SQLite from "better-sqlite3";
 import Fastify from "fastify";
@@ -13,6 +14,7 @@ import { SESSION_COOKIE, sessionQuery } from "../server/src/services/sessions.ts
 
 const [port, target, schema] = process.argv.slice(2);
 const postgres = target.startsWith("postgres");
+const arrays = process.env.BARE_ROWS === "arrays";
 const IDLE_MS = 30 * 24 * 3600 * 1000;
 
 // The builder only compiles the queries here, once; it never runs them.
@@ -40,6 +42,27 @@ const run = pool
       (await pool.query({ name, text, values })).rows as Row[]
   : async (name: "session" | "list", _text: string, values: unknown[]) =>
       statements?.[name].all(...values) as Row[];
+const listRow = (v: unknown[]) => ({
+  uniqueId: v[0],
+  order_id: v[1],
+  product_name: v[2],
+  name: v[3],
+  phone: v[4],
+  email: v[5],
+  address: v[6],
+  order_date: v[7],
+  order_time: v[8],
+  order_status: v[9],
+});
+const rawList = statements && arrays ? statements.list.raw(true) : null;
+const readList = !arrays
+  ? (values: unknown[]) => run("list", list, values)
+  : rawList
+    ? async (values: unknown[]) => (rawList.all(...values) as unknown[][]).map(listRow)
+    : async (values: unknown[]) => {
+        const result = await pool?.query({ name: "list", text: list, values, rowMode: "array" });
+        return ((result?.rows ?? []) as unknown[][]).map(listRow);
+      };
 
 const tokenOf = (cookie = "") => {
   const at = cookie.indexOf(`${SESSION_COOKIE}=`);
@@ -58,7 +81,7 @@ app.post("/list", async (req, reply) => {
   const hash = createHash("sha256").update(token).digest("hex");
   const [vendor] = await run("session", session, [hash]);
   if (!vendor || Date.now() - Number(vendor.s_last_seen) > IDLE_MS) return reply.code(401).send();
-  const orders = await run("list", list, [vendor.id, vendor.id]);
+  const orders = await readList([vendor.id, vendor.id]);
   return reply.type("application/json; charset=utf-8").send(JSON.stringify({ status: 1, orders }));
 });
 await app.listen({ port: Number(port), host: "127.0.0.1" });

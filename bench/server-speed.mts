@@ -157,6 +157,7 @@ for (const engine of engines) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zentrav-speed-"));
   const { settings, cookies } = await fill(engine, dir);
   const [serverPort, barePort, beforePort] = [await freePort(), await freePort(), await freePort()];
+  const arraysPort = await freePort();
   const children: ChildProcess[] = [];
   try {
     const serve = (main: string, port: number, args: string[] = []) =>
@@ -192,6 +193,13 @@ for (const engine of engines) {
         [...profile, ...cpuInterval],
       ),
     );
+    // The same bare route taking its rows the way the server now does: what the rest of the server costs.
+    const arraysBare = await start(
+      [path.join(root, "bench/bare-list-server.mts"), String(arraysPort), target, settings.dbSchema],
+      { BARE_ROWS: "arrays" },
+      /ready/,
+    );
+    children.push(arraysBare);
     if (profile.length)
       console.log(
         `${engine.name} profiles: this server ${children[0].pid}, bare route ${children.at(-1)?.pid}`,
@@ -201,7 +209,13 @@ for (const engine of engines) {
     const ours: number[] = [];
     const base: number[] = [];
     const earlier: number[] = [];
-    const cpu = { ours: [] as number[], base: [] as number[], earlier: [] as number[] };
+    const cpu = {
+      ours: [] as number[],
+      base: [] as number[],
+      earlier: [] as number[],
+      arrays: [] as number[],
+    };
+    const arraysRps: number[] = [];
     // "": nothing left out, through the same entry: a control, which should match the whole server.
     const parts = hooks ? ["", ...OPTIONAL_PARTS] : [];
     const partServers: Array<{
@@ -225,6 +239,13 @@ for (const engine of engines) {
       const b = await load({ url: `http://127.0.0.1:${barePort}/list`, cookie: cookies.demo, pid: bare.pid });
       base.push(b.rps);
       cpu.base.push(b.cpuMs);
+      const a = await load({
+        url: `http://127.0.0.1:${arraysPort}/list`,
+        cookie: cookies.demo,
+        pid: arraysBare.pid,
+      });
+      arraysRps.push(a.rps);
+      cpu.arrays.push(a.cpuMs);
       if (before) {
         const url = `http://127.0.0.1:${beforePort}/appcode/fetch_res_orders.php`;
         const e = await load({ url, cookie: cookies.demo, pid: earlierServer?.pid });
@@ -256,7 +277,7 @@ for (const engine of engines) {
     }
     const ms = (xs: number[]) => mean(xs).toFixed(2);
     cpuLines.push(
-      `${engine.name}: this server ${ms(cpu.ours)} ms, bare route ${ms(cpu.base)} ms${before ? `, ${path.basename(before)} ${ms(cpu.earlier)} ms` : ""}`,
+      `${engine.name}: this server ${ms(cpu.ours)} ms, bare route ${ms(cpu.base)} ms, bare route with rows as arrays ${ms(cpu.arrays)} ms${before ? `, ${path.basename(before)} ${ms(cpu.earlier)} ms` : ""}`,
     );
     if (before)
       speed.push(
@@ -265,6 +286,7 @@ for (const engine of engines) {
     const ratio = (mean(ours) / mean(base)).toFixed(2);
     speed.push(
       `| ${engine.name} | bookings list | ${fmt(mean(ours))} | ${last.p50} | ${last.p99} | ${fmt(mean(base))} | ${ratio} |`,
+      `| ${engine.name} | bookings list, against a bare route taking rows as arrays too | ${fmt(mean(ours))} | | | ${fmt(mean(arraysRps))} | ${(mean(ours) / mean(arraysRps)).toFixed(2)} |`,
     );
     if (quick) continue;
     const report = await load({ url: api("fetch_all_eventreport_vendor.php"), cookie: cookies.demo });
