@@ -198,11 +198,12 @@ for (const engine of engines) {
       [path.join(root, "bench/bare-list-server.mts"), String(arraysPort), target, settings.dbSchema],
       { BARE_ROWS: "arrays" },
       /ready/,
+      [...profile, ...cpuInterval],
     );
     children.push(arraysBare);
     if (profile.length)
       console.log(
-        `${engine.name} profiles: this server ${children[0].pid}, bare route ${children.at(-1)?.pid}`,
+        `${engine.name} profiles: this server ${children[0].pid}, bare route ${children.at(-2)?.pid}, taking arrays ${children.at(-1)?.pid}`,
       );
     const api = (name: string) => `http://127.0.0.1:${serverPort}/appcode/${name}`;
     const [own, earlierServer, bare] = before ? children : [children[0], undefined, children[1]];
