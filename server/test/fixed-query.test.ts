@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { fixedQuery } from "../src/db/fixed-query.ts";
+import type { DB } from "../src/db/index.ts";
 import { createSession, findSession } from "../src/services/sessions.ts";
 import { signedIn, startServer } from "./helpers.ts";
 
@@ -69,4 +70,26 @@ describe("fixed queries", () => {
       expect(await read(built.ctx.db, vendor.id), kind).toStrictEqual([{ id: vendor.id, name: vendor.name }]);
     }
   });
+
+  it("fail as a rejected promise, whether the query cannot be made or the database is gone", async () => {
+    const built = await startServer();
+    const { vendor } = await signedIn(built);
+    const cases = {
+      unbuildable: fixedQuery((): ReturnType<typeof vendorById> => {
+        throw new Error("no such query");
+      }),
+      "database closed": fixedQuery(vendorById),
+    };
+    await built.ctx.db.destroy();
+    for (const [kind, read] of Object.entries(cases)) {
+      let outcome: Promise<unknown> | undefined;
+      expect(() => {
+        outcome = read(built.ctx.db, vendor.id);
+      }, kind).not.toThrow();
+      await expect(outcome, kind).rejects.toThrow();
+    }
+  });
 });
+
+const vendorById = (db: DB, id: number) =>
+  db.selectFrom("vendors").select(["id", "name"]).where("id", "=", id);

@@ -46,20 +46,19 @@ export function fixedQuery<Args extends unknown[], Row>(
     compiled.set(db, entry);
     return entry;
   };
-  // Not an async function: the direct run's promise goes back as it is, without a turn of its own.
+  // Not an async function: the direct run's promise goes back as it is, without a turn of its own. A
+  // fault still comes as a rejected promise, as from an async function.
   return (db, ...args) => {
-    let entry: { query: CompiledQuery<Row>; slots: number[] };
     try {
-      entry = compiled.get(db) ?? compile(db, args);
+      const { query, slots } = compiled.get(db) ?? compile(db, args);
+      const parameters = query.parameters.slice();
+      for (let i = 0; i < slots.length; i++) if (slots[i] >= 0) parameters[i] = args[slots[i]];
+      const direct = directRuns.get(db)?.(query.sql, parameters, rowOf);
+      if (direct) return direct as Promise<Row[]>;
+      return db.executeQuery<Row>({ ...query, parameters }).then((result) => result.rows);
     } catch (err) {
       return Promise.reject(err);
     }
-    const { query, slots } = entry;
-    const parameters = query.parameters.slice();
-    for (let i = 0; i < slots.length; i++) if (slots[i] >= 0) parameters[i] = args[slots[i]];
-    const direct = directRuns.get(db)?.(query.sql, parameters, rowOf);
-    if (direct) return direct as Promise<Row[]>;
-    return db.executeQuery<Row>({ ...query, parameters }).then((result) => result.rows);
   };
 }
 
