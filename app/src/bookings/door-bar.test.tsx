@@ -1,8 +1,27 @@
-import { fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoorBar } from "./door-bar.tsx";
 
 const counts = { arrivals: "Checked in: 2 of 6", people: "People: 5 of 15 · Couples: 1 of 4" };
+
+// The bar is judged when the browser reports it laid out: here, when a test says so.
+let reportLayout: () => void = () => {};
+class ReportedLayout {
+  constructor(private told: ResizeObserverCallback) {}
+  observe(el: Element) {
+    reportLayout = () =>
+      this.told(
+        [
+          {
+            target: el,
+            borderBoxSize: [{ blockSize: 180, inlineSize: 412 }],
+          } as unknown as ResizeObserverEntry,
+        ],
+        this as unknown as ResizeObserver,
+      );
+  }
+  disconnect() {}
+}
 
 function renderBar(rootFont: string) {
   document.documentElement.style.fontSize = rootFont;
@@ -18,11 +37,21 @@ function renderBar(rootFont: string) {
       search={() => null}
     />,
   );
+  act(() => reportLayout());
 }
 
 describe("the door bar", () => {
+  beforeEach(() => {
+    vi.stubGlobal("ResizeObserver", ReportedLayout);
+  });
   afterEach(() => {
+    vi.unstubAllGlobals();
     document.documentElement.style.fontSize = "";
+  });
+
+  it("tells the page how much of the window's foot it covers once it is laid out", () => {
+    renderBar("16px");
+    expect(document.documentElement.style.getPropertyValue("--foot-cover")).toBe("180px");
   });
 
   it("shows every count where the window has room", () => {

@@ -25,9 +25,9 @@ function useFootBar(bar: { current: HTMLElement | null }, on: boolean): boolean 
       const rem = Number.parseFloat(getComputedStyle(root).fontSize) || 16;
       setRoomy(window.innerHeight >= ROOMY_REM * rem);
     };
-    judge();
     window.addEventListener("resize", judge);
-    // Reported once the bar is laid out, so reading its size costs nothing.
+    // Reported once the bar is laid out, so reading its size and the text's costs nothing; judged now, the
+    // list drawn with it would be styled and laid out in this task rather than in its frame.
     const observer =
       typeof ResizeObserver === "function"
         ? new ResizeObserver(([entry]) => {
@@ -36,7 +36,8 @@ function useFootBar(bar: { current: HTMLElement | null }, on: boolean): boolean 
             judge();
           })
         : null;
-    observer?.observe(el);
+    if (observer) observer.observe(el);
+    else judge();
     return () => {
       window.removeEventListener("resize", judge);
       observer?.disconnect();
