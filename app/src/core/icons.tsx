@@ -48,10 +48,33 @@ export function Icon(props: { name: IconName; size?: number; label?: string; cla
  * that comes into view its own layout and paint, several times over.
  */
 export function iconRules(): string {
-  return Object.entries(paths)
-    .map(([name, d]) => {
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="${d}"/></svg>`;
-      return `[data-icon="${name}"]{--icon:url("data:image/svg+xml,${encodeURIComponent(svg)}")}`;
-    })
+  return Object.keys(paths)
+    .map((name) => `[data-icon="${name}"]{--icon:url("${iconUrl(name)}")}`)
     .join("\n");
+}
+
+const iconUrl = (name: string) => {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="${paths[name]}"/></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+};
+
+/**
+ * Has the browser read each icon's picture in idle moments, one at a time. Read first where a long list
+ * draws its first rows, each picture costs that frame the making of a document of its own.
+ */
+export function readIconsAhead(win: Window & { Image: typeof Image }): void {
+  const idle = (then: () => void) =>
+    typeof win.requestIdleCallback === "function" ? win.requestIdleCallback(then) : win.setTimeout(then, 50);
+  // Kept, so that the browser keeps the pictures read.
+  const read: HTMLImageElement[] = [];
+  const names = Object.keys(paths);
+  const next = () => {
+    const name = names.shift();
+    if (name === undefined) return;
+    const img = new win.Image();
+    img.src = iconUrl(name);
+    read.push(img);
+    idle(next);
+  };
+  idle(next);
 }
