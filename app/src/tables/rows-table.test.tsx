@@ -1,7 +1,7 @@
 import { act, fireEvent, render, waitFor } from "@testing-library/preact";
-import { createRef } from "preact";
+import { createRef, render as renderBare } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type RowsHandle, RowsTable, WINDOW_FROM } from "./rows-table.tsx";
+import { loadWindowedTable, type RowsHandle, RowsTable, WINDOW_FROM } from "./rows-table.tsx";
 
 const names = (n: number) => Array.from({ length: n }, (_, i) => `Guest ${i}`);
 
@@ -92,6 +92,31 @@ describe("RowsTable", () => {
     expect(Number.parseFloat(spacer?.style.height ?? "0")).toBeGreaterThan(100_000);
   });
 
+  it("draws at first only the rows below the page's top bars, and the rows beyond once painted", async () => {
+    await loadWindowedTable();
+    const root = document.documentElement;
+    root.style.setProperty("scroll-padding-top", "200px");
+    // Drawn outside the test library's act, so that the first drawing stands until its effects' frame.
+    const box = document.body.appendChild(document.createElement("div"));
+    try {
+      renderBare(
+        <RowsTable columns={["S.No.", "Name"]} count={10_000} cells={(i) => <td>{`Guest ${i}`}</td>} />,
+        box,
+      );
+      const drawn = () =>
+        [...box.querySelectorAll("tbody tr[data-index]")].map((r) => Number(r.getAttribute("data-index")));
+      expect(box.querySelector("table.windowed")).toBeTruthy();
+      // Rows of 64 px below the 200 px that the app header and the table's header row take.
+      const inView = Math.ceil((window.innerHeight - 200) / 64);
+      expect(drawn()).toEqual(Array.from({ length: inView }, (_, i) => i));
+      await waitFor(() => expect(drawn().length).toBeGreaterThan(inView));
+    } finally {
+      renderBare(null, box);
+      box.remove();
+      root.style.removeProperty("scroll-padding-top");
+    }
+  });
+
   describe("a jump to a far row", () => {
     // This test DOM lays nothing out: give the page the height that the drawn spacers would give it.
     beforeEach(() => {
@@ -148,11 +173,11 @@ describe("RowsTable", () => {
         const { view, handle, bodyRows } = table(names(20_000), { highlight: 9_000 });
         await waitFor(() => expect(view.container.querySelector("table.windowed")).toBeTruthy());
         act(() => handle.current?.scrollToIndex(9_000));
-        // Rows are reckoned at 64 px here, from the top of the page.
+        // Rows are reckoned at 64 px here, from below the page's scroll padding (nothing is laid out).
         const free = window.innerHeight - 300;
-        expect(window.scrollY).toBe(Math.round(9_000 * 64 + 32 - 100 - free / 2));
-        const first = Math.floor((window.scrollY + 100) / 64);
-        const last = Math.floor((window.scrollY + window.innerHeight - 200) / 64);
+        expect(window.scrollY).toBe(Math.round(100 + 9_000 * 64 + 32 - 100 - free / 2));
+        const first = Math.floor((window.scrollY + 100 - 100) / 64);
+        const last = Math.floor((window.scrollY + window.innerHeight - 200 - 100) / 64);
         const at = drawnAt(bodyRows());
         expect(at).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i));
         expect(at).toContain(9_000);

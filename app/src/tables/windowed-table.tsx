@@ -106,8 +106,11 @@ export function WindowedTable(props: RowsTableProps) {
   const [fixed, setFixed] = useState<{ probe: number[]; widths: number[] } | null>(null);
   const widths = fixed?.probe === probe ? fixed.widths : null;
   const rowHeight = useRef(props.rowGuess ?? FIRST_GUESS);
-  // Where row 0 starts on the page, found once the table is laid out.
-  const margin = useRef(0);
+  // Where row 0 starts on the page, found once the table is laid out. Until then, no higher than the
+  // page's scroll padding: the app header and the table's header row stand above the rows, and a first
+  // drawing reckoned from the page's top would draw rows that are not seen.
+  const [topGuess] = useState(() => coveredEdges().top);
+  const margin = useRef(topGuess);
   const measured = useRef(false);
   // How much of the page lies below the rows (the list's foot, a bar beneath it), as last laid out.
   const tail = useRef(0);
