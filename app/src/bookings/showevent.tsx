@@ -110,12 +110,12 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
   const [passes, setPasses] = useState(false);
   const passesButton = useRef<HTMLButtonElement>(null);
   useDoorCheck(ctx, door);
-  // The row found last by the search or the scanner, marked in the list.
-  const [found, setFound] = useState<number | null>(null);
+  // Marks the row found last by the search or the scanner in the list, which alone is drawn again for it.
+  const markFound = useRef<((row: number) => void) | null>(null);
   const rows = useRef<RowsHandle>(null);
   /** Marks a row and brings it into view in the task that found it, so that the next frame shows it. */
   const find = (row: number) => {
-    setFound(row);
+    markFound.current?.(row);
     rows.current?.scrollToIndex(row);
   };
   const [Scanner, setScanner] = useState<ScannerComponent | null>(null);
@@ -527,7 +527,7 @@ export function ShowEventScreen({ ctx: screen }: { ctx: ScreenContext }) {
           arrived={list.arrived}
           onMark={mark}
           rows={rows}
-          found={found}
+          markFound={markFound}
           door={door !== null}
           caption={`Bookings for Event : ${cellText(list.orders[0]?.product_name)}`}
         />
@@ -583,12 +583,14 @@ function AttendeeTable(props: {
   unsent: ReadonlyMap<string, CheckIn>;
   onMark(booking: BookingRecord): void;
   rows: Ref<RowsHandle | null>;
-  /** The row to mark as found. */
-  found: number | null;
+  /** Set to what marks a row as found. */
+  markFound: { current: ((row: number) => void) | null };
   door: boolean;
   caption: string;
 }) {
   const { orders, unsent } = props;
+  const [found, setFound] = useState<number | null>(null);
+  props.markFound.current = setFound;
   // Where a tap left a switch, by row: a row drawn again after scrolling away shows it the same way.
   const tapped = useRef(new Map<number, boolean>());
   return (
@@ -598,7 +600,7 @@ function AttendeeTable(props: {
       count={orders.length}
       arrived={props.arrived}
       handle={props.rows}
-      highlight={props.found}
+      highlight={found}
       widthTexts={guestTexts(orders)}
       // A drawn row is drawn again when its class changes: so it does once its guest is in.
       rowClass={(i) =>
