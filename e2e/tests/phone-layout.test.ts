@@ -406,7 +406,10 @@ test("a guest's switch and its words stay inside the Mark column, waiting to sen
       all.slice(0, 3).map((row) => {
         const cell = row.children[1].getBoundingClientRect();
         const label = row.querySelector(".mark-switch") as HTMLElement;
+        // The switch's words are the label's own (drawn by the styles): they would widen what it scrolls.
+        const words = label.getBoundingClientRect().left + label.scrollWidth;
         const parts = [label, ...label.children].map((c) => c.getBoundingClientRect().right);
+        parts.push(words);
         return Math.max(0, Math.round(Math.max(...parts) - (cell.right - 4)));
       }),
     );

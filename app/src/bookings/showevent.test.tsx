@@ -106,7 +106,7 @@ describe("showevent: the list", () => {
         .map((c) => c.textContent);
     expect(cells(0)).toEqual([
       "1",
-      "OffOn",
+      "",
       "Aarav Mehta",
       "9811100001",
       "aarav@mail.example",

@@ -614,8 +614,7 @@ function AttendeeTable(props: {
           <>
             <td>{i + 1}</td>
             <td>
-              <label class="mark-switch">
-                <span aria-hidden="true">Off</span>
+              <label class={held ? "mark-switch mark-held" : "mark-switch"}>
                 <input
                   type="checkbox"
                   aria-label={`Mark ${cellText(o.name)} attended`}
@@ -626,11 +625,7 @@ function AttendeeTable(props: {
                     props.onMark(o);
                   }}
                 />
-                {held ? (
-                  <span class="mark-waiting">waiting to send</span>
-                ) : (
-                  <span aria-hidden="true">On</span>
-                )}
+                {held ? <span class="mark-waiting">waiting to send</span> : null}
               </label>
               {marked && !held ? <CheckedInBy booking={o} /> : null}
             </td>
