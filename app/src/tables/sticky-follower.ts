@@ -174,7 +174,16 @@ export function followTables(win: Window): () => void {
   };
   const mutations = new MutationObserver((records) => {
     sync();
-    if (records.some(outsideTables)) measureSoon();
+    // A long table's rows come and go many to a parent: each parent is looked at once.
+    let looked: Node | null = null;
+    for (const record of records) {
+      if (record.target === looked) continue;
+      looked = record.target;
+      if (outsideTables(record)) {
+        measureSoon();
+        return;
+      }
+    }
   });
 
   // Capturing on the window also hears the tables' own sideways scrolls, which do not bubble.
