@@ -7,7 +7,8 @@
 // For every list and size: reply → first rows painted (app, the same paint as Chromium reports it through
 // element timing, the part spent parsing the reply until then, raw and their ratio), reply → the whole list in the table (the app reads a long reply in pieces after
 // drawing its first rows) and the longest task (by the clock) from the first rows to then, the longest
-// main-thread task (thread time) while flinging through the list and on jumps to each tenth of it down to its
+// main-thread task (thread time, from a trace) from the reply to then (the first rows' own frame included),
+// the longest main-thread task while flinging through the list and on jumps to each tenth of it down to its
 // end, JS heap and DOM nodes once scrolled. `--repeat N` prints the median of N runs of the app (and, in the whole-table part, of the raw page too). `--whole` also times the app drawing
 // the whole table at that size (windowing off, from a second build), against the raw page.
 // `--no-raw` leaves the raw page out (quicker, while working on the app). BENCH_PROFILE=dir writes a CPU
@@ -294,6 +295,8 @@ interface Run {
   whole?: number;
   /** The longest task (by the clock) after the first rows were painted until the whole list was in. */
   loading?: number;
+  /** The longest main-thread task (thread time, from a trace) from the reply read to the whole list in. */
+  reading?: number;
   /** Of it, the time spent parsing the reply. */
   parse: number;
   scrolled?: { flinging: number; jumping: number; atEnd: boolean };
@@ -333,20 +336,22 @@ async function measure(
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const profile = profileDir && kind === "app";
+    // The app's page is traced until its whole list is in, for the longest task once the reply is read.
+    const traceLoad = kind === "app" && scroll;
     if (profile) {
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
       await cdp.send("Profiler.start");
+    }
+    if (profile || traceLoad)
       await browser.startTracing(page, {
         categories: [
           "toplevel",
           "devtools.timeline",
           "blink.user_timing",
-          "v8.execute",
-          "disabled-by-default-devtools.timeline",
+          ...(profile ? ["v8.execute", "disabled-by-default-devtools.timeline"] : []),
         ],
       });
-    }
     await page.goto(kind === "app" ? `${url}/#/${l.screen}` : `${url}/bench-raw.html`);
     const done = await page
       .waitForFunction(
@@ -375,8 +380,10 @@ async function measure(
               (count) => {
                 const table = document.querySelector("table.data");
                 const b = (window as unknown as { bench: { reply: number; whole?: number } }).bench;
-                if (b.whole === undefined && table?.getAttribute("aria-rowcount") === String(count + 1))
+                if (b.whole === undefined && table?.getAttribute("aria-rowcount") === String(count + 1)) {
                   b.whole = performance.now();
+                  performance.mark("bench-whole");
+                }
                 return b.whole ?? null;
               },
               n,
@@ -400,6 +407,7 @@ async function measure(
       .catch(() => undefined);
     let whole: number | undefined;
     let loading: number | undefined;
+    let reading: number | undefined;
     if (kind === "app" && scroll) {
       const inAt = Number(await wholeIn);
       const timing = await page.evaluate(() => {
@@ -417,12 +425,13 @@ async function measure(
       whole = inAt - timing.reply;
       loading = timing.longest;
     }
-    if (profile) {
+    const loadTrace = profile || traceLoad ? await browser.stopTracing() : null;
+    if (loadTrace && traceLoad) reading = longestTask(loadTrace, ["bench-reply", "bench-whole"]);
+    if (profile && loadTrace) {
       const { profile: taken } = await cdp.send("Profiler.stop");
-      const trace = await browser.stopTracing();
       fs.mkdirSync(profileDir, { recursive: true });
       fs.writeFileSync(path.join(profileDir, `${l.screen}-${n}.cpuprofile`), JSON.stringify(taken));
-      fs.writeFileSync(path.join(profileDir, `${l.screen}-${n}.trace.json`), trace);
+      fs.writeFileSync(path.join(profileDir, `${l.screen}-${n}.trace.json`), loadTrace);
     }
     let scrolled: Run["scrolled"];
     if (scroll) {
@@ -440,7 +449,17 @@ async function measure(
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
-    return { painted, shown, parse, whole, loading, scrolled, heapMb: heap.usedSize / 2 ** 20, nodes };
+    return {
+      painted,
+      shown,
+      parse,
+      whole,
+      loading,
+      reading,
+      scrolled,
+      heapMb: heap.usedSize / 2 ** 20,
+      nodes,
+    };
   } finally {
     await context.close();
   }
@@ -500,9 +519,10 @@ async function flingToEnd(
 
 /**
  * The longest task on the page's main thread, in ms of that thread's own time: what the slowed CPU spent on
- * it, without the time other programs on this machine held the core.
+ * it, without the time other programs on this machine held the core. With `between`, only the tasks that end
+ * after the first of those two marks and start before the second.
  */
-function longestTask(trace: Buffer): number {
+function longestTask(trace: Buffer, between?: [string, string]): number {
   if (process.env.BENCH_TRACE)
     fs.appendFileSync(process.env.BENCH_TRACE, `${trace.toString("utf8").replace(/\n/g, " ")}\n`);
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: Array<Record<string, unknown>> })
@@ -512,11 +532,16 @@ function longestTask(trace: Buffer): number {
       .filter((e) => e.name === "thread_name" && (e.args as { name?: string })?.name === "CrRendererMain")
       .map((e) => `${e.pid}:${e.tid}`),
   );
+  const at = (name: string) => Number(events.find((e) => e.name === name)?.ts ?? Number.NaN);
+  const [from, to] = between ? between.map(at) : [Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY];
+  if (!(from <= to)) throw new Error(`the trace lacks the marks ${between?.join(" and ")}`);
   let longest = 0;
   let cpu = 0;
   for (const e of events) {
     if (e.ph !== "X" || !main.has(`${e.pid}:${e.tid}`)) continue;
     if (e.name !== "ThreadControllerImpl::RunTask" && e.name !== "RunTask") continue;
+    const start = Number(e.ts);
+    if (start + Number(e.dur ?? 0) <= from || start >= to) continue;
     longest = Math.max(longest, Number(e.dur ?? 0) / 1000);
     cpu = Math.max(cpu, Number(e.tdur ?? 0) / 1000);
   }
@@ -575,6 +600,7 @@ const median = (runs: Run[]): Run => ({
   parse: mid(runs.map((r) => r.parse)),
   whole: mid(runs.map((r) => r.whole ?? 0)),
   loading: mid(runs.map((r) => r.loading ?? 0)),
+  reading: mid(runs.map((r) => r.reading ?? 0)),
   scrolled: runs[0].scrolled && {
     flinging: mid(runs.map((r) => r.scrolled?.flinging ?? 0)),
     jumping: mid(runs.map((r) => r.scrolled?.jumping ?? 0)),
@@ -621,16 +647,16 @@ try {
     `${calibrated ?? `CPU ×${rate}`}, Pixel 7; first rows = list reply → first frame with rows; longest tasks in main-thread time${repeat > 1 ? `; the app's figures are medians of ${repeat} runs` : ""}\n`,
   );
   console.log(
-    `| list | rows | first rows painted | paint reported | of it, parsing the reply | raw innerHTML | ratio | whole list in | longest task meanwhile | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |`,
+    `| list | rows | first rows painted | paint reported | of it, parsing the reply | raw innerHTML | ratio | whole list in | longest task meanwhile | longest task from the reply | longest task, flinging | longest task, jumps | JS heap | DOM nodes (raw) |`,
   );
-  console.log("|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
+  console.log("|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
   for (const name of chosen) {
     const l = LISTS[name];
     for (const n of sizes) {
       const app = median(await repeated(() => measure(browser, server.url, l, n, "app", [], true)));
       const raw = noRaw ? null : await measure(browser, server.url, l, n, "raw", stylesheets(appDir), false);
       console.log(
-        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${app.shown === undefined || Number.isNaN(app.shown) ? "–" : fmt(app.shown)} | ${fmt(app.parse)} | ${rawTime(raw)} | ${ratio(app, raw)} | ${fmt(app.whole ?? 0)} | ${fmt(app.loading ?? 0)} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw?.nodes || "–"}) |`,
+        `| \`${name}\` | ${n.toLocaleString("en")} | ${fmt(app.painted)} | ${app.shown === undefined || Number.isNaN(app.shown) ? "–" : fmt(app.shown)} | ${fmt(app.parse)} | ${rawTime(raw)} | ${ratio(app, raw)} | ${fmt(app.whole ?? 0)} | ${fmt(app.loading ?? 0)} | ${fmt(app.reading ?? 0)} | ${fmt(app.scrolled?.flinging ?? 0)} | ${fmt(app.scrolled?.jumping ?? 0)}${app.scrolled?.atEnd ? "" : " (end not reached)"} | ${app.heapMb.toFixed(1)} MB | ${app.nodes} (${raw?.nodes || "–"}) |`,
       );
     }
   }
