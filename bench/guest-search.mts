@@ -3,7 +3,8 @@
 //   npm run build -w app && npx tsx bench/guest-search.mts [--rows 5000] [--rounds 3]
 // Each key's cost is the main-thread time (from a trace, so that other work on the machine does not count)
 // from the key until the frame that shows its result: the count of matches, and the first match's row drawn
-// and marked; and until the frame that shows the rows in view around it drawn too. BENCH_BASE_DIR=dir also runs another build of the app (say, of the commit before), the two taken
+// and marked; and until the frame that shows the rows in view around it drawn too. Printed per kind of
+// query, and for the keys that bring another row into view (a jump to a far match). BENCH_BASE_DIR=dir also runs another build of the app (say, of the commit before), the two taken
 // in turn round by round. BENCH_DEBUG=1 prints every key; BENCH_PROFILE=file writes a CPU profile of the typing
 // (of the last run).
 import fs from "node:fs";
@@ -129,6 +130,8 @@ interface Key {
   thread: number;
   whole: number;
   longest: number;
+  /** Whether the key brought another row into view than the key before (a jump to its first match). */
+  moves: boolean;
 }
 
 let traced = 0;
@@ -211,6 +214,8 @@ async function run(browser: Browser, url: string): Promise<Key[]> {
       await cdp.send("Profiler.start");
     }
     const keys: Key[] = [];
+    // The row the list shows marked, as left by the last key.
+    let marked = -1;
     for (const q of QUERIES) {
       await field.fill("");
       await page.waitForTimeout(300);
@@ -232,7 +237,9 @@ async function run(browser: Browser, url: string): Promise<Key[]> {
         );
         await page.keyboard.type(typed[typed.length - 1]);
         await page.evaluate(() => (window as unknown as Bench).benchWaiting);
-        keys.push({ kind: q.kind, typed, ...threadTime(await browser.stopTracing()) });
+        const moves = found.length > 0 && found[0] !== marked;
+        if (found.length) marked = found[0];
+        keys.push({ kind: q.kind, typed, moves, ...threadTime(await browser.stopTracing()) });
         if (process.env.BENCH_DEBUG) {
           const k = keys[keys.length - 1];
           console.log(
@@ -277,8 +284,10 @@ try {
   );
   console.log("|---|---|---:|---:|---:|---:|---|---:|---:|");
   for (let b = 0; b < builds.length; b++)
-    for (const kind of ["all", ...QUERIES.map((q) => q.kind)]) {
-      const of = keys[b].filter((k) => kind === "all" || k.kind === kind);
+    for (const kind of ["all", ...QUERIES.map((q) => q.kind), "keys that move the list"]) {
+      const of = keys[b].filter(
+        (k) => kind === "all" || k.kind === kind || (kind === "keys that move the list" && k.moves),
+      );
       const worst = Math.max(...of.map((k) => k.thread));
       console.log(
         `| ${builds[b].name} | ${kind} | ${of.length} | ${ms(median(of.map((k) => k.thread)))} | ${ms(worst)} | ${ms(Math.max(...of.map((k) => k.longest)))} | ${worst <= FRAME_MS ? "yes" : "no"} | ${ms(median(of.map((k) => k.whole)))} | ${ms(Math.max(...of.map((k) => k.whole)))} |`,
