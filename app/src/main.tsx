@@ -2,7 +2,7 @@ import { render } from "preact";
 import { createActivity } from "./core/activity.ts";
 import { createApiClient, takeEarlyRequest } from "./core/api.ts";
 import { Host } from "./core/host.tsx";
-import { iconRules, readIconsAhead } from "./core/icons.tsx";
+import { iconRules } from "./core/icons.tsx";
 import { prefetchScreens } from "./core/lazy.ts";
 import { onSignOut, settleSignOut } from "./core/session.ts";
 import { BASE, createBrowserPlatform } from "./platform/browser.ts";
@@ -58,7 +58,6 @@ const root = document.getElementById("app");
 const icons = document.createElement("style");
 icons.textContent = iconRules();
 document.head.append(icons);
-readIconsAhead(window);
 keepPageMetrics(window);
 // Signed out or off a door pass, the phone keeps no guest's details. The store's code comes when needed,
 // so the first screen does not wait for it.

@@ -59,8 +59,8 @@ const iconUrl = (name: string) => {
 };
 
 /**
- * Has the browser read each icon's picture in idle moments, one at a time. Read first where a long list
- * draws its first rows, each picture costs that frame the making of a document of its own.
+ * Has the browser read each icon's picture in idle moments, one at a time. Read first where a list draws
+ * its first rows, each picture costs that frame the making of a document of its own.
  */
 export function readIconsAhead(win: Window & { Image: typeof Image }): void {
   const idle = (then: () => void) =>

@@ -1,5 +1,6 @@
 import "./tables.css";
 import { useEffect, useState } from "preact/hooks";
+import { readIconsAhead } from "../core/icons.tsx";
 import { whenLongReply } from "./long-reply-signal.ts";
 import { PlainTable } from "./plain-table.tsx";
 import { expected, type RowsTableProps } from "./table-parts.tsx";
@@ -40,6 +41,8 @@ export function loadWindowedTable(): Promise<Windowed> {
 
 // A list reply that turns out long starts the fetch while the rest of it arrives.
 whenLongReply(() => loadWindowedTable());
+// The screens with tables draw their row tools' icons: their pictures are read while the list is asked for.
+readIconsAhead(window);
 
 /** A data table that scrolls sideways in its own box; long lists draw only the rows near the viewport. */
 export function RowsTable(props: RowsTableProps) {
