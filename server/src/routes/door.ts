@@ -13,7 +13,7 @@ import {
   type MarkedGuest,
   positionOf,
 } from "../services/door.ts";
-import { countCheckin } from "../services/door-passes.ts";
+import { addCheckins } from "../services/door-passes.ts";
 import type { Auth } from "../services/sessions.ts";
 
 /** How the door's streams keep alive; tests shorten it. */
@@ -126,7 +126,10 @@ function scanList(text: string): unknown[] | null {
   }
 }
 
-/** Checks in the booking a scan names, once, and says what became of it. */
+/**
+ * Checks in the booking a scan names, once, and says what became of it; the door phone's count of
+ * check-ins is the caller's to raise.
+ */
 async function judgeScan(ctx: Context, auth: Auth, eventId: number, scan: Scan) {
   // Keys are upper-case letters and digits; a typed one may come with spaces or in lower case.
   const uniqueId = scan.uniqueId.trim().toUpperCase();
@@ -144,7 +147,6 @@ async function judgeScan(ctx: Context, auth: Auth, eventId: number, scan: Scan) 
     if (marked) {
       // Not waited for: the phone at the door has its verdict a round trip sooner.
       void publishAll(ctx, eventId, [marked.change]);
-      if (auth.door) await countCheckin(ctx.db, auth.door.phoneId);
       return verdict("checked_in", marked.guest, checkinOf(marked.guest));
     }
     const booking = await bookingByKey(ctx.db, uniqueId);
@@ -154,6 +156,12 @@ async function judgeScan(ctx: Context, auth: Auth, eventId: number, scan: Scan) 
     if (booking.order_status === BOOKING_STATUS.cancelled) return verdict("cancelled", booking);
   }
   return verdict("unknown");
+}
+
+/** Raises a door phone's count by the check-ins its scans made, in one write. */
+async function countCheckins(ctx: Context, auth: Auth, verdicts: ReadonlyArray<{ status: number }>) {
+  const made = verdicts.filter((v) => v.status === 1).length;
+  if (auth.door && made) await addCheckins(ctx.db, auth.door.phoneId, made);
 }
 
 export async function doorRoutes(app: FastifyInstance, ctx: Context) {
@@ -175,7 +183,9 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
   app.post("/appcode/door_checkin.php", doorGuard, async (req, reply) => {
     const at = await checkinEvent(req, reply);
     if (!at) return reply;
-    return sendJson(reply, await judgeScan(ctx, at.auth, at.eventId, scanOf(req.body)));
+    const judged = await judgeScan(ctx, at.auth, at.eventId, scanOf(req.body));
+    await countCheckins(ctx, at.auth, [judged]);
+    return sendJson(reply, judged);
   });
 
   // The scans a phone kept while it had no signal, in the order they were made, in one request.
@@ -186,9 +196,10 @@ export async function doorRoutes(app: FastifyInstance, ctx: Context) {
     if (!scans)
       return sendJson(reply, { status: 0, msg: `scans: a list of 1 to ${SCANS_AT_ONCE} scans` }, 400);
     const device = field(req.body, "device");
-    const verdicts: object[] = [];
+    const verdicts: Array<ReturnType<typeof verdict>> = [];
     for (const scan of scans)
       verdicts.push(await judgeScan(ctx, at.auth, at.eventId, { ...scanOf(scan), device }));
+    await countCheckins(ctx, at.auth, verdicts);
     return sendJson(reply, { status: 1, verdicts });
   });
 

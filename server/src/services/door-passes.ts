@@ -284,11 +284,11 @@ export async function joinPass(
   });
 }
 
-/** One more guest checked in by this door phone, for the owner's list of passes. */
-export async function countCheckin(db: DB, phoneId: number): Promise<void> {
+/** Guests checked in by this door phone, added to its count for the owner's list of passes. */
+export async function addCheckins(db: DB, phoneId: number, made: number): Promise<void> {
   await db
     .updateTable("door_phones")
-    .set((eb) => ({ checkins: eb("checkins", "+", 1) }))
+    .set((eb) => ({ checkins: eb("checkins", "+", made) }))
     .where("id", "=", phoneId)
     .execute();
 }
