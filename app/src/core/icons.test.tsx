@@ -24,4 +24,19 @@ describe("the icons read ahead", () => {
     expect(styled.length).toBeGreaterThan(0);
     expect(made.map((img) => img.src)).toEqual(styled);
   });
+
+  it("stop, with nothing thrown, once the window is gone", () => {
+    const idle: Array<() => void> = [];
+    const win = {
+      requestIdleCallback: (fn: () => void) => idle.push(fn),
+      Image: class {
+        src = "";
+      },
+    } as unknown as Window & { Image?: typeof Image };
+    readIconsAhead(win as Window & { Image: typeof Image });
+    idle.shift()?.();
+    delete win.Image;
+    expect(() => idle.shift()?.()).not.toThrow();
+    expect(idle).toHaveLength(0);
+  });
 });

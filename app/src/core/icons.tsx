@@ -70,7 +70,8 @@ export function readIconsAhead(win: Window & { Image: typeof Image }): void {
   const names = Object.keys(paths);
   const next = () => {
     const name = names.shift();
-    if (name === undefined) return;
+    // A window closed meanwhile (a test's, torn down) has no pictures left to read.
+    if (name === undefined || typeof win.Image !== "function") return;
     const img = new win.Image();
     img.src = iconUrl(name);
     read.push(img);
