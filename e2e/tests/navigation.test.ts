@@ -250,8 +250,13 @@ test.describe("Back to a long bookings list returns to where the vendor was", ()
       await page.reload();
       const rows = page.locator("table.data tbody tr:not(.rows-spacer)");
       await expect(rows.nth(5)).toBeVisible();
-      await page.evaluate(() => window.scrollTo(0, 3000));
-      await expect.poll(() => scrollY(page)).toBe(3000);
+      // A list read in pieces may still be short of 3000 px the first time: scrolled again until it is not.
+      await expect
+        .poll(async () => {
+          await page.evaluate(() => window.scrollTo(0, 3000));
+          return scrollY(page);
+        })
+        .toBe(3000);
       const tool = page.getByRole("button", { name: "Update status" });
       await expect(tool.first()).toBeVisible();
       const visible = await tool.evaluateAll((buttons) =>
