@@ -153,13 +153,28 @@ test("on a long guest list a guest marked far down shows so, and a switch keeps 
   expect(count).toBeGreaterThan(2_000);
   expect(await drawn(page).count()).toBeLessThan(80);
 
+  // Switches that slide, counted as each starts to.
+  await page.evaluate(() => {
+    const w = window as unknown as { slid: number };
+    w.slid = 0;
+    document.addEventListener("transitionrun", (e) => {
+      if (e.target instanceof Element && e.target.closest(".mark-switch")) w.slid++;
+    });
+  });
+  const slid = () => page.evaluate(() => (window as unknown as { slid: number }).slid);
   const first = rowAt(page, 1).getByRole("checkbox");
   await first.click();
   await expect(page.getByRole("alertdialog")).toBeVisible();
   await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
   await expect(first).toBeChecked();
+  // The tapped switch slides; those of rows taken over by other guests while the list scrolls do not.
+  expect(await slid()).toBeGreaterThan(0);
+  await page.evaluate(() => {
+    (window as unknown as { slid: number }).slid = 0;
+  });
 
   await wheelTo(page, 1_501);
+  expect(await slid()).toBe(0);
   // The rows drawn here took over the elements of those at the top: only the guest marked shows so.
   for (const [position, on] of await shown(page, "input[type=checkbox]", "checked"))
     expect([position, on]).toEqual([position, String(position === 1_501)]);
