@@ -42,7 +42,7 @@ export function ImgScreen({ ctx }: { ctx: ScreenContext }) {
   };
 
   return (
-    <BackFrame ctx={ctx} title="Show Image">
+    <BackFrame ctx={ctx} title="Show Image" contentClass={view.kind === "photo" ? "photo-room" : undefined}>
       {view.kind === "none" ? (
         <p class="card no-photo">No photo identity was supplied with this booking.</p>
       ) : null}

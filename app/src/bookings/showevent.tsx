@@ -596,6 +596,7 @@ function AttendeeTable(props: {
   return (
     <RowsTable
       columns={props.door ? DOOR_COLUMNS : COLUMNS}
+      name="marks"
       caption={props.caption}
       count={orders.length}
       arrived={props.arrived}
@@ -613,7 +614,7 @@ function AttendeeTable(props: {
         return (
           <>
             <td>{i + 1}</td>
-            <td>
+            <td class="mark-cell">
               <label class={held ? "mark-switch mark-held" : "mark-switch"}>
                 <input
                   type="checkbox"

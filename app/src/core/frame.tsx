@@ -197,6 +197,8 @@ export function BackFrame(props: {
   ctx: ScreenContext;
   title?: string;
   arrowOnly?: boolean;
+  /** Another class of the content, for a screen that needs room of its own there. */
+  contentClass?: string;
   children?: ComponentChildren;
 }) {
   return (
@@ -209,7 +211,7 @@ export function BackFrame(props: {
         {props.title ? <h1 class="header-title">{props.title}</h1> : <span class="header-title" />}
         <div class="header-controls" />
       </header>
-      <main class="content">{props.children}</main>
+      <main class={props.contentClass ? `content ${props.contentClass}` : "content"}>{props.children}</main>
     </div>
   );
 }

@@ -15,11 +15,14 @@ export function ConnectionNotice(props: { text: string; onRetry?: () => void }) 
     const root = el.ownerDocument.documentElement;
     const keep = () => root.style.setProperty("--notice-height", `${el.getBoundingClientRect().height}px`);
     keep();
+    // For the styles of what the bar stands over: a mark on the page costs them less than asking for the bar.
+    root.toggleAttribute("data-notice", true);
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(keep) : null;
     observer?.observe(el);
     return () => {
       observer?.disconnect();
       root.style.removeProperty("--notice-height");
+      root.removeAttribute("data-notice");
     };
   }, []);
   return (
