@@ -593,6 +593,48 @@ function AttendeeTable(props: {
   props.markFound.current = setFound;
   // Where a tap left a switch, by row: a row drawn again after scrolling away shows it the same way.
   const tapped = useRef(new Map<number, boolean>());
+  const latest = useRef(props);
+  latest.current = props;
+  const { door, ctx } = props;
+  // The same while the rows' contents are: a long table draws its hidden rows again whenever they change,
+  // which a found row's mark, say, does not.
+  const cells = useMemo(
+    () => (i: number) => {
+      const o = orders[i];
+      const marked = isMarked(o);
+      const held = unsent.has(cellText(o.uniqueId));
+      return (
+        <>
+          <td>{i + 1}</td>
+          <td class="mark-cell">
+            <label class={held ? "mark-switch mark-held" : "mark-switch"}>
+              <input
+                type="checkbox"
+                aria-label={`Mark ${cellText(o.name)} attended`}
+                checked={tapped.current.get(i) ?? marked}
+                disabled={marked}
+                onChange={(e) => {
+                  tapped.current.set(i, e.currentTarget.checked);
+                  latest.current.onMark(o);
+                }}
+              />
+              {held ? <span class="mark-waiting">waiting to send</span> : null}
+            </label>
+            {marked && !held ? <CheckedInBy booking={o} /> : null}
+          </td>
+          {door ? (
+            <DoorGuestCells booking={o} />
+          ) : (
+            <>
+              <GuestCells booking={o} date={dayMonthYear} />
+              <BookingTool ctx={ctx} booking={o} screen="detail" />
+            </>
+          )}
+        </>
+      );
+    },
+    [orders, unsent, door, ctx],
+  );
   return (
     <RowsTable
       columns={props.door ? DOOR_COLUMNS : COLUMNS}
@@ -607,40 +649,7 @@ function AttendeeTable(props: {
       rowClass={(i) =>
         unsent.has(cellText(orders[i].uniqueId)) ? "row-waiting" : isMarked(orders[i]) ? "row-in" : undefined
       }
-      cells={(i) => {
-        const o = orders[i];
-        const marked = isMarked(o);
-        const held = unsent.has(cellText(o.uniqueId));
-        return (
-          <>
-            <td>{i + 1}</td>
-            <td class="mark-cell">
-              <label class={held ? "mark-switch mark-held" : "mark-switch"}>
-                <input
-                  type="checkbox"
-                  aria-label={`Mark ${cellText(o.name)} attended`}
-                  checked={tapped.current.get(i) ?? marked}
-                  disabled={marked}
-                  onChange={(e) => {
-                    tapped.current.set(i, e.currentTarget.checked);
-                    props.onMark(o);
-                  }}
-                />
-                {held ? <span class="mark-waiting">waiting to send</span> : null}
-              </label>
-              {marked && !held ? <CheckedInBy booking={o} /> : null}
-            </td>
-            {props.door ? (
-              <DoorGuestCells booking={o} />
-            ) : (
-              <>
-                <GuestCells booking={o} date={dayMonthYear} />
-                <BookingTool ctx={props.ctx} booking={o} screen="detail" />
-              </>
-            )}
-          </>
-        );
-      }}
+      cells={cells}
     />
   );
 }
