@@ -131,12 +131,19 @@ describe("RowsTable", () => {
       window.dispatchEvent(new Event("scroll"));
     });
     const drawnAt = (rows: Element[]) => rows.map((r) => Number(r.getAttribute("aria-rowindex")) - 2);
+    // Until its first drawing is painted, a windowed table stands as drawn: a jump is drawn from then on.
+    const painted = (box: ParentNode, bodyRows: () => Element[]) =>
+      waitFor(() => {
+        expect(box.querySelector("table.windowed")).toBeTruthy();
+        // Rows of 64 px, and those beyond the viewport drawn.
+        expect(bodyRows().length).toBeGreaterThan(Math.ceil(window.innerHeight / 64));
+      });
 
     it("draws that row marked, and the rows around it, in the same task as it is asked for", async () => {
       const taps: number[] = [];
       const list = names(20_000);
       const { view, handle, bodyRows } = table(list, { highlight: 18_500, onTap: (i) => taps.push(i) });
-      await waitFor(() => expect(view.container.querySelector("table.windowed")).toBeTruthy());
+      await painted(view.container, bodyRows);
       const before = bodyRows();
       act(() => handle.current?.scrollToIndex(18_500));
       // No scroll event yet, and no frame: the page is already where the row is, and the row drawn there.
@@ -171,7 +178,7 @@ describe("RowsTable", () => {
       root.style.setProperty("--foot-cover", "200px");
       try {
         const { view, handle, bodyRows } = table(names(20_000), { highlight: 9_000 });
-        await waitFor(() => expect(view.container.querySelector("table.windowed")).toBeTruthy());
+        await painted(view.container, bodyRows);
         act(() => handle.current?.scrollToIndex(9_000));
         // Rows are reckoned at 64 px here, from below the page's scroll padding (nothing is laid out).
         const free = window.innerHeight - 300;
@@ -190,7 +197,7 @@ describe("RowsTable", () => {
     it("moves the mark with the match, and stops short at the end of the list", async () => {
       const list = names(20_000);
       const { view, handle, bodyRows, redraw } = table(list, { highlight: 7_000 });
-      await waitFor(() => expect(view.container.querySelector("table.windowed")).toBeTruthy());
+      await painted(view.container, bodyRows);
       const marked = () => bodyRows().filter((r) => r.classList.contains("row-found"));
       act(() => handle.current?.scrollToIndex(7_000));
       expect(drawnAt(marked())).toEqual([7_000]);
