@@ -155,6 +155,9 @@ describe("RowsTable", () => {
       expect(at[0]).toBeLessThan(18_500);
       expect(at[at.length - 1]).toBeGreaterThan(18_500);
       const row = 64;
+      // The window's rows beyond the viewport wait, each run of them one blank row as tall as its rows.
+      const waiting = [...view.container.querySelectorAll<HTMLElement>("tr.rows-waiting td")];
+      expect(waiting.map((td) => td.style.height)).toEqual([`${3 * row}px`, `${3 * row}px`]);
       expect(window.scrollY).toBeGreaterThan(18_400 * row);
       expect(window.scrollY).toBeLessThan(18_600 * row);
       // The rows drawn there are the elements that showed the first rows, given other cells.

@@ -1,4 +1,5 @@
 import { observeWindowOffset, type VirtualItem, Virtualizer, windowScroll } from "@tanstack/virtual-core";
+import type { ComponentChildren } from "preact";
 import {
   useEffect,
   useImperativeHandle,
@@ -364,11 +365,18 @@ export function WindowedTable(props: RowsTableProps) {
         <td colSpan={columns.length} style={{ height: `${height}px` }} />
       </tr>
     ) : null;
-  const rows = items.map((item) =>
-    drawn.has(item.index)
-      ? row(item.index, slot.get(item.index) as number, virtualizer.measureElement)
-      : spacer(`waiting-${item.index}`, item.size, true),
-  );
+  // Rows left for a later frame stand as one blank row for each run of them, as tall as the run.
+  const rows: ComponentChildren[] = [];
+  for (let k = 0; k < items.length; k++) {
+    const item = items[k];
+    if (drawn.has(item.index)) {
+      rows.push(row(item.index, slot.get(item.index) as number, virtualizer.measureElement));
+      continue;
+    }
+    let height = item.size;
+    while (k + 1 < items.length && !drawn.has(items[k + 1].index)) height += items[++k].size;
+    rows.push(spacer(`waiting-${item.index}`, height, true));
+  }
 
   // The rows with the longest texts, kept in the table but not shown (their line collapsed): the columns take
   // their widths from them too, so rows coming and going do not change them, and no script has to measure
