@@ -4,9 +4,10 @@
 // Each key's cost is the main-thread time (from a trace, so that other work on the machine does not count)
 // from the key until the frame that shows its result: the count of matches, and the first match's row drawn
 // and marked; and until the frame that shows the rows in view around it drawn too. Printed per kind of
-// query, and for the keys that bring another row into view (a jump to a far match). BENCH_BASE_DIR=dir also runs another build of the app (say, of the commit before), the two taken
-// in turn round by round. BENCH_DEBUG=1 prints every key; BENCH_PROFILE=file writes a CPU profile of the typing
-// (of the last run).
+// query, and for the keys that bring another row into view (a jump to a far match); beside them, in each
+// round, the same far jump on a bare table (plain elements, no framework). BENCH_BASE_DIR=dir also runs
+// another build of the app (say, of the commit before), the two taken in turn round by round.
+// BENCH_DEBUG=1 prints every key; BENCH_PROFILE=file writes a CPU profile of the typing (of the last run).
 import fs from "node:fs";
 import path from "node:path";
 import { type Browser, chromium, devices } from "@playwright/test";
@@ -258,6 +259,107 @@ async function run(browser: Browser, url: string): Promise<Key[]> {
   }
 }
 
+/**
+ * For reference, the least a browser does for such a key: a page of plain elements with the guest list's
+ * columns, where each key writes the texts of the rows a far match shows (no framework, no windowing library,
+ * no sticky cells) and scrolls the page there, measured the same way.
+ */
+const BARE_ROWS = 10;
+const barePage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+  body { margin: 0; font: 16px sans-serif; }
+  header { position: sticky; top: 0; z-index: 2; height: 56px; background: #eee; }
+  table { border-collapse: separate; border-spacing: 0; table-layout: fixed; width: 1100px; font-size: 0.9rem; }
+  td { padding: 8px 10px; border-bottom: 1px solid #ccc; white-space: nowrap; overflow: hidden; }
+  td.gap { padding: 0; border: 0; }
+  .bar { position: sticky; bottom: 0; padding: 8px; background: #fff; }
+</style></head><body><header>Guests</header>
+<table><colgroup><col style="width:64px"><col style="width:80px"><col style="width:150px"><col style="width:150px">
+<col style="width:200px"><col style="width:200px"><col style="width:100px"><col style="width:80px"><col style="width:76px">
+</colgroup><tbody id="rows"></tbody></table>
+<div class="bar"><input id="find" type="search" aria-label="Find"> <span id="count"></span></div>
+<script>
+  const ROW = 57, COUNT = ${rows}, DRAWN = ${BARE_ROWS};
+  const body = document.getElementById("rows");
+  const gap = () => { const tr = body.insertRow(); const td = tr.insertCell(); td.colSpan = 9; td.className = "gap"; return td; };
+  const before = gap();
+  const drawn = [];
+  for (let r = 0; r < DRAWN; r++) {
+    const tr = body.insertRow();
+    for (let c = 0; c < 9; c++) tr.insertCell();
+    tr.cells[1].innerHTML = '<label><input type="checkbox"></label>';
+    tr.cells[8].innerHTML = '<button type="button">Update</button>';
+    drawn.push(tr);
+  }
+  const after = gap();
+  const show = (start) => {
+    before.style.height = start * ROW + "px";
+    drawn.forEach((tr, k) => {
+      const i = start + k, c = tr.cells;
+      c[0].textContent = i + 1;
+      c[1].firstChild.firstChild.checked = i % 3 === 0;
+      c[2].textContent = "Guest " + i;
+      c[3].textContent = "+91 97000 " + String(i).padStart(5, "0");
+      c[4].textContent = "guest" + i + "@mail.example";
+      c[5].textContent = i + " Long Street, Bengaluru";
+      c[6].textContent = "12-01-2027";
+      c[7].textContent = "19:30";
+    });
+    after.style.height = (COUNT - start - DRAWN) * ROW + "px";
+  };
+  show(0);
+  let keys = 0;
+  document.getElementById("find").addEventListener("input", () => {
+    const start = (++keys * 1733) % (COUNT - DRAWN);
+    show(start);
+    document.getElementById("count").textContent = "1 of " + keys;
+    scrollTo(0, (start + 3) * ROW);
+  });
+</script></body></html>`;
+
+async function bareRun(browser: Browser): Promise<Key[]> {
+  const context = await browser.newContext({ ...devices["Pixel 7"] });
+  try {
+    const page = await context.newPage();
+    await page.setContent(barePage);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.focus("#find");
+    await page.waitForTimeout(300);
+    const keys: Key[] = [];
+    for (let k = 0; k < 12; k++) {
+      await browser.startTracing(page, {
+        categories: ["toplevel", "devtools.timeline", "blink.user_timing"],
+      });
+      await page.evaluate(() => {
+        const w = window as unknown as Bench;
+        w.benchWaiting = new Promise((done) => {
+          addEventListener("keydown", () => performance.mark("bench-key"), { capture: true, once: true });
+          addEventListener(
+            "input",
+            () =>
+              requestAnimationFrame(() =>
+                setTimeout(() => {
+                  performance.mark("bench-shown");
+                  performance.mark("bench-whole");
+                  done();
+                }),
+              ),
+            { once: true },
+          );
+        });
+      });
+      await page.keyboard.type("a");
+      await page.evaluate(() => (window as unknown as Bench).benchWaiting);
+      keys.push({ kind: "bare", typed: "a", moves: true, ...threadTime(await browser.stopTracing()) });
+    }
+    // The first keys also warm the page up.
+    return keys.slice(2);
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor((sorted.length - 1) / 2)];
@@ -274,8 +376,11 @@ const servers = await Promise.all(
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
 try {
   const keys = builds.map(() => [] as Key[]);
-  for (let r = 0; r < rounds; r++)
+  const bare: Key[] = [];
+  for (let r = 0; r < rounds; r++) {
     for (let b = 0; b < builds.length; b++) keys[b].push(...(await run(browser, servers[b].url)));
+    bare.push(...(await bareRun(browser)));
+  }
   console.log(
     `Guest search, ${rows.toLocaleString("en")} guests, Pixel 7, CPU ×${rate}, ${rounds} round(s) taken in turn: main-thread time from a key to the frame showing its result, and to the frame showing the rows in view around it (one frame: ${FRAME_MS} ms)\n`,
   );
@@ -293,6 +398,10 @@ try {
         `| ${builds[b].name} | ${kind} | ${of.length} | ${ms(median(of.map((k) => k.thread)))} | ${ms(worst)} | ${ms(Math.max(...of.map((k) => k.longest)))} | ${worst <= FRAME_MS ? "yes" : "no"} | ${ms(median(of.map((k) => k.whole)))} | ${ms(Math.max(...of.map((k) => k.whole)))} |`,
       );
     }
+  const worstBare = Math.max(...bare.map((k) => k.thread));
+  console.log(
+    `| bare table (reference) | a far jump, ${BARE_ROWS} rows written | ${bare.length} | ${ms(median(bare.map((k) => k.thread)))} | ${ms(worstBare)} | ${ms(Math.max(...bare.map((k) => k.longest)))} | ${worstBare <= FRAME_MS ? "yes" : "no"} | — | — |`,
+  );
 } finally {
   await browser.close();
   await Promise.all(servers.map((s) => s.stop()));
