@@ -109,24 +109,15 @@ export function postgresDirectRun(pool: ConnectionPool): DirectRun {
     new Promise((resolve, reject) => {
       pool.connect((err, client, release) => {
         if (err || !client) return reject(err);
-        const send = sendsOf.get(client) ?? client.query.bind(client);
-        const stale = staleOn.get(client);
-        const run = (name: string | undefined) =>
-          send({ name, text, values, rowMode: "array" }, ((error, result) => {
-            if (error?.code === CACHED_PLAN_UNUSABLE && name) {
-              stale?.add(name);
-              return run(undefined);
-            }
-            release();
-            if (error) return reject(error);
-            try {
-              resolve(objectRows(text, result.fields, result.rows, rowOf));
-            } catch (failed) {
-              reject(failed);
-            }
-          }) satisfies QueryDone);
-        const name = fixedTexts.get(text);
-        run(name && !stale?.has(name) ? name : undefined);
+        sendNamed(client, { text, values, rowMode: "array" }, (error, result) => {
+          release();
+          if (error) return reject(error);
+          try {
+            resolve(objectRows(text, result.fields, result.rows, rowOf));
+          } catch (failed) {
+            reject(failed);
+          }
+        });
       });
     });
 }
@@ -216,9 +207,32 @@ export function withStatementCache(sqlite: SQLiteDatabase, size = 256): SqliteDa
 interface QueryClient {
   query(...args: unknown[]): unknown;
 }
-// Each client's own query function, beneath the naming below, and the texts that go unnamed on it.
-const sendsOf = new WeakMap<QueryClient, QueryClient["query"]>();
-const staleOn = new WeakMap<QueryClient, Set<string>>();
+// Each client's own query function, beneath the naming below, and the fixed texts that go unnamed on it:
+// a schema change by another server can make a statement's plan unusable on a connection.
+const namedOn = new WeakMap<QueryClient, { send: QueryClient["query"]; stale: Set<string> }>();
+
+/**
+ * Sends a fixed query's text on a client as its named statement; once that statement's plan is unusable
+ * there, unnamed, from then on.
+ */
+function sendNamed(
+  client: QueryClient,
+  query: { text: string; values?: unknown; rowMode?: "array" },
+  done: QueryDone,
+): void {
+  const own = namedOn.get(client);
+  const send = own?.send ?? client.query.bind(client);
+  const run = (name: string | undefined) =>
+    send({ ...query, name }, ((error, result) => {
+      if (error?.code === CACHED_PLAN_UNUSABLE && name) {
+        own?.stale.add(name);
+        return run(undefined);
+      }
+      done(error, result);
+    }) satisfies QueryDone);
+  const name = fixedTexts.get(query.text);
+  run(name && !own?.stale.has(name) ? name : undefined);
+}
 
 /**
  * Sends fixed queries to PostgreSQL as named prepared statements, so each connection parses and plans
@@ -226,20 +240,13 @@ const staleOn = new WeakMap<QueryClient, Set<string>>();
  */
 export function prepareFixedQueries(client: QueryClient): void {
   const send = client.query.bind(client);
-  // A schema change by another server can make a statement's plan unusable on this connection: from then
-  // on that text goes unnamed here.
-  const stale = new Set<string>();
-  sendsOf.set(client, send);
-  staleOn.set(client, stale);
+  namedOn.set(client, { send, stale: new Set() });
   client.query = (...args: unknown[]) => {
     const query = plainQuery(args);
-    const name = query && fixedTexts.get(query.text);
-    if (!query || !name || stale.has(name)) return send(...args);
-    return (send({ ...query, name }) as Promise<unknown>).catch((err: { code?: string }) => {
-      if (err?.code !== CACHED_PLAN_UNUSABLE) throw err;
-      stale.add(name);
-      return send(query);
-    });
+    if (!query || !fixedTexts.has(query.text)) return send(...args);
+    return new Promise((resolve, reject) =>
+      sendNamed(client, query, (error, result) => (error ? reject(error) : resolve(result))),
+    );
   };
 }
 
